@@ -1,0 +1,70 @@
+// Every setting of the app in one place: compiled-in defaults, overridden by the runtime settings the
+// catalogue server serves as /runtime-config.js (window.__QIYE_CONFIG__), so one build runs against any server.
+
+export interface AppConfig {
+  /** scheme and host of the catalogue server, no trailing slash; also the client's base address */
+  catalogueBaseUrl: string
+  /** 32-character lowercase hex key sent as X-API-Key */
+  catalogueApiKey: string
+  /** scheme and host of the ad configuration server */
+  adConfigUrl: string
+  userAgreementUrl: string
+  privacyPolicyUrl: string
+  contactEmail: string
+  filingNumber: string
+  analyticsAppKey: string
+  /** distribution channel id, the value of channel_id in the ad configuration request */
+  distributionChannelId: string
+  /** channel name given to the analytics start-up */
+  analyticsChannel: string
+  defaultAdId: string
+  defaultSplashAdId: string
+  defaultFeedAdId: string
+}
+
+declare global {
+  interface Window {
+    __QIYE_CONFIG__?: Partial<AppConfig>
+  }
+}
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8080'
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+export function buildConfig(runtime: Partial<AppConfig> | undefined, origin: string): AppConfig {
+  const env = import.meta.env ?? {}
+  const base = trimSlash(runtime?.catalogueBaseUrl ?? env.VITE_CATALOGUE_BASE_URL ?? origin)
+  return {
+    catalogueBaseUrl: base,
+    catalogueApiKey: runtime?.catalogueApiKey ?? env.VITE_CATALOGUE_API_KEY ?? '',
+    adConfigUrl: trimSlash(runtime?.adConfigUrl ?? env.VITE_AD_CONFIG_URL ?? base),
+    userAgreementUrl: runtime?.userAgreementUrl ?? `${base}/user.html`,
+    privacyPolicyUrl: runtime?.privacyPolicyUrl ?? `${base}/privacy.html`,
+    contactEmail: runtime?.contactEmail ?? env.VITE_CONTACT_EMAIL ?? 'support@qiye-manfang.app',
+    filingNumber: runtime?.filingNumber ?? env.VITE_FILING_NUMBER ?? '备案号：待备案',
+    analyticsAppKey: runtime?.analyticsAppKey ?? env.VITE_ANALYTICS_APP_KEY ?? '',
+    distributionChannelId: runtime?.distributionChannelId ?? 'channel/quillo',
+    analyticsChannel: runtime?.analyticsChannel ?? 'channelshop',
+    defaultAdId: runtime?.defaultAdId ?? '',
+    defaultSplashAdId: runtime?.defaultSplashAdId ?? '',
+    defaultFeedAdId: runtime?.defaultFeedAdId ?? '',
+  }
+}
+
+let current: AppConfig | undefined
+
+/** The settings in force; read lazily so tests can set them first. */
+export function config(): AppConfig {
+  return (current ??= buildConfig(typeof window !== 'undefined' ? window.__QIYE_CONFIG__ : undefined, pageOrigin()))
+}
+
+/** Tests point the app at a loopback server with this. */
+export function setConfigForTests(overrides: Partial<AppConfig>): AppConfig {
+  current = { ...buildConfig(undefined, 'http://127.0.0.1:8080'), ...overrides }
+  return current
+}

@@ -1,0 +1,2 @@
+// entry point; the app shell replaces this
+export {}
