@@ -1,0 +1,87 @@
+import { gzipSync } from 'node:zlib'
+import type { Browser } from 'playwright-core'
+import { PHONE, TEST_API_KEY } from '../e2e/harness'
+import { type BenchContext, median, type TestServer } from './BenchContext'
+
+const MAIN_PAGE = '[data-testid="main-page"]'
+const RUNS = 5
+// 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up
+const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+
+interface Loaded {
+  url: string
+  type: 'js' | 'css' | 'font' | 'sqlite' | 'other'
+  gzipBytes: number
+}
+
+function kindOf(url: string, contentType: string): Loaded['type'] {
+  if (/sqlite/i.test(url)) return 'sqlite'
+  if (/font|woff2?$/i.test(contentType) || /\.woff2?$/.test(url)) return 'font'
+  if (/javascript/.test(contentType) || /\.m?js$/.test(url)) return 'js'
+  if (/css/.test(contentType) || /\.css$/.test(url)) return 'css'
+  return 'other'
+}
+
+async function coldStart(browser: Browser, server: TestServer, throttled: boolean): Promise<{ ms: number; loaded: Loaded[] }> {
+  const context = await browser.newContext({ viewport: { ...PHONE }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  // consent given, as on every start after the first
+  await page.goto(`${server.url}/runtime-config.js`)
+  await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (throttled) await cdp.send('Network.emulateNetworkConditions', SLOW)
+  const loaded: Loaded[] = []
+  let shown = false
+  page.on('response', async (res) => {
+    if (shown) return
+    const url = res.url()
+    try {
+      const type = kindOf(url, res.headers()['content-type'] ?? '')
+      if (type === 'other') return
+      const body = await res.body()
+      loaded.push({ url, type, gzipBytes: gzipSync(body).length })
+    } catch {
+      // a response without a body (redirect, 304) adds nothing
+    }
+  })
+  const start = Date.now()
+  await page.goto(server.url, { waitUntil: 'commit' })
+  await page.waitForSelector(MAIN_PAGE, { timeout: 60_000 })
+  const ms = Date.now() - start
+  shown = true
+  await context.close()
+  return { ms, loaded }
+}
+
+export default async function run(ctx: BenchContext): Promise<void> {
+  const server = await ctx.startServer({ apiKey: TEST_API_KEY })
+  const browser = await ctx.launchChromium()
+  try {
+    const rows: Record<string, string | number>[] = []
+    let sample: Loaded[] = []
+    for (const throttled of [false, true]) {
+      const times: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const r = await coldStart(browser, server, throttled)
+        times.push(r.ms)
+        if (!throttled && i === 0) sample = r.loaded
+      }
+      rows.push({ network: throttled ? '150 ms / 1.6 Mbit/s' : 'unthrottled', 'median to main page (ms)': median(times), runs: times.join(' ') })
+    }
+    ctx.table('Cold start to the main page (consent given)', rows)
+    const sum = (t: Loaded['type']) => sample.filter((l) => l.type === t).reduce((a, l) => a + l.gzipBytes, 0)
+    const kb = (b: number) => (b / 1024).toFixed(1)
+    ctx.table('Bytes loaded before the main page shows (gzip)', [
+      { what: 'JavaScript', kB: kb(sum('js')), files: sample.filter((l) => l.type === 'js').length },
+      { what: 'CSS', kB: kb(sum('css')), files: sample.filter((l) => l.type === 'css').length },
+      { what: 'JS + CSS (aim < 150 kB)', kB: kb(sum('js') + sum('css')), files: '' },
+      { what: 'fonts (apart)', kB: kb(sum('font')), files: sample.filter((l) => l.type === 'font').length },
+      { what: 'SQLite engine (apart)', kB: kb(sum('sqlite')), files: sample.filter((l) => l.type === 'sqlite').length },
+    ])
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}

@@ -1,0 +1,143 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { type RunningServer, type ServerOptions, startServer } from '../server/src/startServer'
+
+export const PHONE = { width: 390, height: 844 } as const
+export const TEST_API_KEY = '0123456789abcdef0123456789abcdef'
+
+/** The built app the journeys run against; a helper may point E2E_APP_DIR at its own build. */
+export function appDir(): string {
+  return resolve(process.env.E2E_APP_DIR ?? join(import.meta.dirname, '..', 'app', 'dist'))
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[]
+  const found = candidates.find((p) => existsSync(p))
+  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH')
+  return found
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export interface TestServer extends RunningServer {
+  dataDir: string
+  stop(): Promise<void>
+}
+
+/** A real catalogue server with the demo library on a free loopback port, serving the built app. */
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  if (!existsSync(join(appDir(), 'index.html'))) throw new Error(`no built app in ${appDir()}: run npm run build first`)
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'qiye-e2e-'))
+  const server = await startServer({ port: 0, host: '127.0.0.1', apiKey: TEST_API_KEY, appDir: appDir(), log: () => {}, ...opts, dataDir })
+  return Object.assign(server, {
+    dataDir,
+    async stop() {
+      await server.close()
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  })
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+}
+
+export interface Phone {
+  page: Page
+  context: BrowserContext
+  /** console lines and page errors seen so far, in order */
+  console: string[]
+  pageErrors: string[]
+  close(): Promise<void>
+}
+
+export interface PhoneOptions {
+  /** store the privacy consent before the first start (default true) */
+  consent?: boolean
+  /** preference values to store before the first start, already encoded (see prefs/PreferenceStore) */
+  prefs?: Record<string, string>
+  /** a profile folder that outlives the context (browser relaunch tests) */
+  userDataDir?: string
+  /** path to open, default "/" */
+  path?: string
+}
+
+function phoneContextOptions() {
+  return {
+    viewport: { ...PHONE },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  }
+}
+
+/** A fresh phone-sized Chromium context showing the app; `browser` may be shared by a file's tests. */
+export async function openPhone(server: { url: string }, opts: PhoneOptions = {}, browser?: Browser): Promise<Phone> {
+  let context: BrowserContext
+  let ownBrowser: Browser | undefined
+  if (opts.userDataDir) {
+    context = await chromium.launchPersistentContext(opts.userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      ...phoneContextOptions(),
+    })
+  } else {
+    ownBrowser = browser ? undefined : await launchChromium()
+    context = await (browser ?? ownBrowser!).newContext(phoneContextOptions())
+  }
+  const page = context.pages()[0] ?? (await context.newPage())
+  const consoleLines: string[] = []
+  const pageErrors: string[] = []
+  page.on('console', (m) => consoleLines.push(m.text()))
+  page.on('pageerror', (e) => pageErrors.push(String(e)))
+
+  const prefs: Record<string, string> = { ...(opts.prefs ?? {}) }
+  if (opts.consent ?? true) prefs.is_privacy_agreed ??= encodeBool(true)
+  if (Object.keys(prefs).length > 0) {
+    // storage belongs to the origin, so seed it from a same-origin page before the app starts
+    await page.goto(`${server.url}/runtime-config.js`)
+    await page.evaluate((entries) => {
+      for (const [k, v] of entries) window.localStorage.setItem(`qiye.${k}`, v)
+    }, Object.entries(prefs))
+  }
+  await page.goto(server.url + (opts.path ?? '/'))
+  return {
+    page,
+    context,
+    console: consoleLines,
+    pageErrors,
+    async close() {
+      await context.close()
+      await ownBrowser?.close()
+    },
+  }
+}
+
+/** Stored forms of the preference store, for seeding a profile. */
+export const encodeBool = (v: boolean): string => `b:${v ? 1 : 0}`
+export const encodeString = (v: string): string => `s:${v}`
+export const encodeInt = (v: number): string => `i:${Math.trunc(v)}`
+export const encodeDouble = (v: number): string => `d:${JSON.stringify(v)}`
+export const encodeStringList = (v: string[]): string => `l:${JSON.stringify(v)}`
+
+/** Reads what the app stored under a preference key (undefined when absent). */
+export async function readPref(page: Page, key: string): Promise<string | undefined> {
+  return (await page.evaluate((k) => window.localStorage.getItem(`qiye.${k}`), key)) ?? undefined
+}
+
+/** Saves a screenshot for a person to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(tmpdir(), `qiye-${name}.png`) })
+}
