@@ -9,20 +9,31 @@ const PREFIX = 'qiye.'
 
 /** The app's back-end: window.localStorage, each key under a prefix so other data in the origin is left alone. */
 export class LocalStoragePreferenceBackend implements PreferenceBackend {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  private readonly storage: Storage | undefined
+
+  constructor(storage?: Storage) {
+    this.storage = storage ?? openLocalStorage()
+  }
 
   readAll(): Map<string, string> {
     const all = new Map<string, string>()
-    for (let i = 0; i < this.storage.length; i++) {
-      const raw = this.storage.key(i)
-      if (raw === null || !raw.startsWith(PREFIX)) continue
-      const value = this.storage.getItem(raw)
-      if (value !== null) all.set(raw.slice(PREFIX.length), value)
+    const storage = this.storage
+    if (!storage) return all
+    try {
+      for (let i = 0; i < storage.length; i++) {
+        const raw = storage.key(i)
+        if (raw === null || !raw.startsWith(PREFIX)) continue
+        const value = storage.getItem(raw)
+        if (value !== null) all.set(raw.slice(PREFIX.length), value)
+      }
+    } catch (error) {
+      console.warn('preferences: storage could not be read', error)
     }
     return all
   }
 
   write(key: string, encoded: string): boolean {
+    if (!this.storage) return false
     try {
       this.storage.setItem(PREFIX + key, encoded)
       return true
@@ -32,12 +43,22 @@ export class LocalStoragePreferenceBackend implements PreferenceBackend {
   }
 
   remove(key: string): boolean {
+    if (!this.storage) return false
     try {
       this.storage.removeItem(PREFIX + key)
       return true
     } catch {
       return false
     }
+  }
+}
+
+// some private modes throw on the mere access; the store then runs on memory and refuses writes
+function openLocalStorage(): Storage | undefined {
+  try {
+    return typeof window !== 'undefined' ? window.localStorage : undefined
+  } catch {
+    return undefined
   }
 }
 

@@ -123,6 +123,8 @@ export class PreferenceStore {
   }
 
   setDouble(key: string, value: number): Promise<boolean> {
+    // NaN and infinities have no stored form: refusing beats a value that vanishes on the next start
+    if (!Number.isFinite(value)) return Promise.resolve(false)
     return this.write(key, { type: 'double', value })
   }
 

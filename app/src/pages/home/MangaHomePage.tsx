@@ -1,8 +1,165 @@
-/** Tab screen; shows its title until its own screen is built. */
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react'
+import { config } from '../../config'
+import { type Book, homeBooksFromItems } from '../../models/Book'
+import { argbToCss, noteCharacters } from '../../models/characterNotes'
+import { DatabaseService } from '../../services/DatabaseService'
+import { AppBar } from '../../ui/AppBar'
+import { AppNavigator, RouteContext, useIsShown, useIsTopRoute } from '../../ui/AppNavigator'
+import { PullToRefresh } from '../../ui/PullToRefresh'
+import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
+import { BookDetailPage } from '../book/BookDetailPage'
+import { showNoteDetail } from '../notepad/showNoteDetail'
+import { TodayNotePage } from '../notepad/TodayNotePage'
+import { useNoteStore } from '../notepad/useNoteStore'
+import { CharacterNotes, Classics, FeaturedCard, type HomeNote, HotBooks, PopularWork, WeeklyPreview } from './homeSections'
+import { bookAt, hotChipBooks, nextHotOffset } from './homeSlots'
+import { homeAuthorText, homeNoteDate, homeNoteWeekday, homeSeriesPath } from './homeTexts'
+import styles from './MangaHomePage.module.css'
+import { lastChaptersFromHistory, popularProgress, popularReadingLabel, type ReadingProgress } from './popularWork'
+
+const homeNotes: readonly HomeNote[] = noteCharacters.map((c) => ({
+  name: c.displayName,
+  text: c.notes[0] ?? '',
+  color: argbToCss(c.color),
+}))
+
+const noProgress: ReadingProgress = { loaded: false, chapterReadCounts: new Map(), lastChapters: new Map() }
+
+/** The home tab: six sections laid onto fixed slots of one loaded series list. */
 export function MangaHomePage() {
+  const isShown = useIsShown()
+  const [books, setBooks] = useState<Book[]>([])
+  const [hotOffset, setHotOffset] = useState(0)
+  const [progress, setProgress] = useState<ReadingProgress>(noProgress)
+  // rebuilt on every change of the note store, which it also starts reading
+  const notes = useNoteStore()
+  const booksLoad = useRef(0)
+  const progressLoad = useRef(0)
+  const opening = useRef(false)
+  const ownRoute = useContext(RouteContext)?.route
+  const isTopRoute = useIsTopRoute()
+  const reloadWhenBack = useRef(false)
+
+  const loadBooks = useCallback(async () => {
+    const mine = ++booksLoad.current
+    try {
+      const body: unknown = await HttpUtil.instance.get(homeSeriesPath, { headers: { 'x-api-key': config().catalogueApiKey } })
+      const items = envelopeList(body)
+      if (!items) return
+      const loaded = homeBooksFromItems(items)
+      if (!isShown() || mine !== booksLoad.current) return
+      setBooks(loaded)
+    } catch (error) {
+      // a failed load keeps what is shown; the sections fall back to their fixed texts
+      console.warn('home: series list not loaded', error)
+    }
+  }, [isShown])
+
+  const loadReadingProgress = useCallback(async () => {
+    const mine = ++progressLoad.current
+    try {
+      const db = DatabaseService.instance
+      const counts = await db.getChapterReadCounts()
+      const history = await db.getHistory()
+      if (!isShown() || mine !== progressLoad.current) return
+      setProgress({
+        loaded: true,
+        chapterReadCounts: counts,
+        lastChapters: lastChaptersFromHistory(history),
+      })
+    } catch (error) {
+      console.warn('home: reading progress not loaded', error)
+      if (isShown() && mine === progressLoad.current) setProgress((p) => ({ ...p, loaded: false }))
+    }
+  }, [isShown])
+
+  useEffect(() => {
+    void loadBooks()
+    void loadReadingProgress()
+  }, [loadBooks, loadReadingProgress])
+
+  const openBook = useCallback(
+    async (book: Book | undefined) => {
+      if (!book || book.id === '' || opening.current) return
+      // one detail screen per tap, however fast the second tap comes
+      opening.current = true
+      try {
+        await AppNavigator.instance.push(
+          <BookDetailPage
+            seriesId={book.id}
+            seriesName={book.name}
+            coverUrl={book.coverUrl}
+            chapterCount={book.chapterCount}
+            channel={book.channel}
+            author={homeAuthorText}
+            fromHome
+          />,
+          { name: 'book-detail' },
+        )
+      } catch (error) {
+        console.error('home: detail screen failed', error)
+      } finally {
+        opening.current = false
+      }
+      if (!isShown()) return
+      void loadReadingProgress()
+      // a detail screen that replaced itself with a related series returns early: read again once back here
+      if (ownRoute && AppNavigator.instance.top !== ownRoute) reloadWhenBack.current = true
+    },
+    [isShown, loadReadingProgress, ownRoute],
+  )
+
+  useEffect(() => {
+    if (!isTopRoute || !reloadWhenBack.current) return
+    reloadWhenBack.current = false
+    void loadReadingProgress()
+  }, [isTopRoute, loadReadingProgress])
+
+  const rotateHotBooks = useCallback(() => {
+    setHotOffset((offset) => nextHotOffset(offset, books.length))
+  }, [books.length])
+
+  const openNote = useCallback((note: HomeNote) => {
+    void showNoteDetail(note.text, note.name, homeNoteDate, homeNoteWeekday)
+  }, [])
+
+  const openTodayNote = useCallback(() => {
+    void AppNavigator.instance.push(<TodayNotePage />, { name: 'today-note' })
+  }, [])
+
+  const popular = bookAt(books, 1)
+  const classics = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => bookAt(books, i)), [books])
+
   return (
-    <div style={{ padding: '56px 20px', fontSize: 22, fontWeight: 700 }} data-testid="tab-title">
-      首页
+    <div className={styles.page} data-testid="manga-home-page">
+      <AppBar title="首页" showBack={false} />
+      <PullToRefresh onRefresh={loadBooks} className={styles.body}>
+          <div className={styles.column}>
+            <FeaturedCard book={bookAt(books, 0)} onOpen={() => void openBook(bookAt(books, 0))} />
+            <HotBooks books={hotChipBooks(books, hotOffset)} onRotate={rotateHotBooks} onOpen={(b) => void openBook(b)} />
+            <PopularWork
+              book={popular}
+              ratio={popularProgress(popular, progress.chapterReadCounts)}
+              label={popularReadingLabel(popular, progress)}
+              // the popular works screen comes with the discovery screens; the tap waits for it
+              onMore={() => {}}
+              onOpen={() => void openBook(popular)}
+            />
+            <Classics
+              books={classics}
+              // the classics screen comes with the discovery screens; the tap waits for it
+              onMore={() => {}}
+              onOpen={(b) => void openBook(b)}
+            />
+            <CharacterNotes notes={homeNotes} count={notes.count} total={notes.total} onOpenNote={openNote} onOpenToday={openTodayNote} />
+            <WeeklyPreview
+              books={classics}
+              // the weekly rising screen comes with the discovery screens; the tap waits for it
+              onMore={() => {}}
+              onOpen={(b) => void openBook(b)}
+            />
+          </div>
+      </PullToRefresh>
     </div>
   )
 }

@@ -1,0 +1,49 @@
+// A page built only for browser journeys and benchmarks: it drives the real worker the app uses.
+import { createRoot } from 'react-dom/client'
+import '../../ui/theme.css'
+import { makeBook } from '../../models/Book'
+import { CacheService } from '../../services/CacheService'
+import { DatabaseService } from '../../services/DatabaseService'
+import { DatabaseWaitingNotice } from '../DatabaseWaitingNotice'
+
+export interface DbHarness {
+  db: DatabaseService
+  cache: CacheService
+  makeBook: typeof makeBook
+  changes: number
+  statuses: string[]
+  /** the same three writes run directly inside a worker, n times; milliseconds per round */
+  directRounds(n: number): Promise<number[]>
+}
+
+declare global {
+  interface Window {
+    dbHarness: DbHarness
+  }
+}
+
+const db = DatabaseService.instance
+const harness: DbHarness = {
+  db,
+  cache: new CacheService(),
+  makeBook,
+  changes: 0,
+  statuses: [],
+  directRounds(n) {
+    const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' })
+    return new Promise<number[]>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ rounds?: number[]; error?: string }>) => {
+        worker.terminate()
+        if (event.data.rounds) resolve(event.data.rounds)
+        else reject(new Error(event.data.error ?? 'bench worker failed'))
+      }
+      worker.onerror = (event) => reject(new Error(event.message))
+      worker.postMessage({ n })
+    })
+  },
+}
+db.onDatabaseChanged.on(() => harness.changes++)
+db.onStatusChanged.on((state) => harness.statuses.push(state))
+window.dbHarness = harness
+createRoot(document.getElementById('notice')!).render(<DatabaseWaitingNotice service={db} />)
+document.getElementById('state')!.textContent = 'ready'

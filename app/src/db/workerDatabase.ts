@@ -1,0 +1,95 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import type { DbDriver, DbFiles } from './driver'
+import { mainFileBytes, wrapConnection } from './engine'
+import type { DbMessage } from './protocol'
+import { DATABASE_LOCK_NAME } from './protocol'
+import { DATABASE_FILE_NAME, openSchema } from './schema'
+
+declare const self: DedicatedWorkerGlobalScope
+
+const DATABASE_PATH = `/${DATABASE_FILE_NAME}`
+const POOL_RETRIES = 20
+const POOL_RETRY_DELAY_MS = 150
+
+const post = (message: DbMessage) => self.postMessage(message)
+
+let lockHeld: Promise<void> | undefined
+let engine: Promise<Sqlite3Static> | undefined
+let pool: SAHPoolUtil | undefined
+
+// the pool allows one connection per origin, so a second tab waits here until the first lets go
+function holdDatabaseLock(): Promise<void> {
+  return (lockHeld ??= new Promise<void>((resolve, reject) => {
+    const locks = self.navigator.locks
+    if (!locks) {
+      resolve()
+      return
+    }
+    const keep = () => new Promise<never>(() => {})
+    locks
+      .request(DATABASE_LOCK_NAME, { ifAvailable: true }, async (lock) => {
+        if (lock) {
+          resolve()
+          return keep()
+        }
+        post({ type: 'status', state: 'waiting' })
+        void locks
+          .request(DATABASE_LOCK_NAME, async () => {
+            post({ type: 'status', state: 'ready' })
+            resolve()
+            return keep()
+          })
+          .catch(reject)
+        return undefined
+      })
+      .catch(reject)
+  }))
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  let lastError: unknown
+  // the previous holder's handles are released a moment after its lock
+  for (let attempt = 0; attempt < POOL_RETRIES; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'opfs-sahpool',
+        directory: '.qivane-sahpool',
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0])
+    } catch (error) {
+      lastError = error
+      await sleep(POOL_RETRY_DELAY_MS)
+    }
+  }
+  throw lastError
+}
+
+function poolFiles(util: SAHPoolUtil, size: () => number): DbFiles {
+  return {
+    path: DATABASE_PATH,
+    exists: (name) => util.getFileNames().includes(name),
+    length: (name) => (name === DATABASE_PATH ? size() : util.exportFile(name).byteLength),
+  }
+}
+
+/** Opens the app's database in this worker: waits for the tab lock, installs the pool, runs creation or upgrades. */
+export async function openPoolDatabase(): Promise<DbDriver> {
+  await holdDatabaseLock()
+  const sqlite3 = await (engine ??= sqlite3InitModule())
+  pool ??= await installPool(sqlite3)
+  const db = new pool.OpfsSAHPoolDb(DATABASE_PATH)
+  db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL') // exp
+  const driver = wrapConnection(db, poolFiles(pool, () => mainFileBytes(db)))
+  try {
+    openSchema(driver)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  return driver
+}
+

@@ -1,0 +1,132 @@
+import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
+import { SystemChrome } from '../platform/SystemChrome'
+import { MinorModeService } from '../services/MinorModeService'
+import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
+import { SvgIcon } from '../ui/SvgIcon'
+import { BookPage } from './book/BookPage'
+import { CategoryListPage } from './book/CategoryListPage'
+import { MangaHomePage } from './home/MangaHomePage'
+import styles from './MainPage.module.css'
+import { showMinorModePasswordDialog } from './MinorModePasswordDialog'
+import { UserPage, type UserPageHandle } from './user/UserPage'
+
+export interface MainPageProps {
+  /** the tab to show first, clamped to 0..3 */
+  initialIndex?: number
+}
+
+export interface MainPageHandle {
+  setSelectedIndex(index: number): Promise<void>
+}
+
+const TAB_COUNT = 4
+const SELECTED = '#FF6FAE'
+const UNSELECTED = '#9D7D8C'
+
+/** Left to right on screen; the tab index is the position in the stack of screens. */
+const BAR_ITEMS = [
+  { label: '首页', icon: 'assets/icons/user/house.svg', index: 0 },
+  { label: '分类', icon: 'assets/icons/user/compass.svg', index: 2 },
+  { label: '书架', icon: 'assets/icons/user/book-open.svg', index: 1 },
+  { label: '我的', icon: 'assets/icons/user/user-round.svg', index: 3 },
+] as const
+
+function clampIndex(index: number | undefined): number {
+  const i = Math.trunc(index ?? 0)
+  return Number.isFinite(i) ? Math.min(Math.max(i, 0), TAB_COUNT - 1) : 0
+}
+
+/** The four tabs, alive for the whole run, behind a bottom bar; home and category may ask for the guardian password. */
+export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainPage({ initialIndex = 0 }, ref) {
+  const isShown = useIsShown()
+  const isTop = useIsTopRoute()
+  const [currentIndex, setCurrentIndex] = useState(() => clampIndex(initialIndex))
+  const current = useRef(currentIndex)
+  const passwordDialogOpen = useRef(false)
+  const userPage = useRef<UserPageHandle>(null)
+
+  useEffect(() => {
+    if (!isTop) return
+    // screens above may change the bars; they come back whenever this page is on top again
+    void SystemChrome.setSystemUIOverlayStyle({
+      systemNavigationBarColor: 0xffffffff,
+      systemNavigationBarIconBrightness: 'dark',
+      systemNavigationBarDividerColor: 0x00000000,
+      systemNavigationBarContrastEnforced: false,
+      statusBarColor: 0x00000000,
+      statusBarIconBrightness: 'dark',
+    }).catch(() => {})
+  }, [isTop])
+
+  const setSelectedIndex = useCallback(
+    async (index: number) => {
+      if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT || index === current.current) return
+      if (index === 0 || index === 2) {
+        const state = await MinorModeService.getState()
+        if (!isShown()) return
+        if (state.enabled && state.hasPassword) {
+          if (passwordDialogOpen.current) return
+          passwordDialogOpen.current = true
+          let answer: boolean
+          try {
+            answer = await showMinorModePasswordDialog(index === 0 ? '首页' : '分类页')
+          } finally {
+            passwordDialogOpen.current = false
+          }
+          if (!isShown() || !answer) return
+        }
+      }
+      current.current = index
+      setCurrentIndex(index)
+      if (index === 3) userPage.current?.refreshStats()
+    },
+    [isShown],
+  )
+
+  useImperativeHandle(ref, () => ({ setSelectedIndex }), [setSelectedIndex])
+
+  const tab = (index: number, screen: ReactNode) => (
+    <div
+      key={index}
+      className={styles.tab}
+      data-selected={index === currentIndex}
+      data-testid={`tab-page-${index}`}
+      aria-hidden={index === currentIndex ? undefined : true}
+      inert={index !== currentIndex}
+    >
+      {screen}
+    </div>
+  )
+
+  return (
+    <div className={styles.page} data-testid="main-page">
+      <div className={styles.tabs}>
+        {tab(0, <MangaHomePage />)}
+        {tab(1, <BookPage />)}
+        {tab(2, <CategoryListPage />)}
+        {tab(3, <UserPage ref={userPage} />)}
+      </div>
+      <div className={styles.bar} role="tablist" aria-label="主导航">
+        {BAR_ITEMS.map((item) => {
+          const selected = item.index === currentIndex
+          return (
+            <button
+              key={item.index}
+              type="button"
+              role="tab"
+              className={styles.item}
+              aria-selected={selected}
+              data-testid={`tab-${item.index}`}
+              onClick={() => void setSelectedIndex(item.index)}
+            >
+              <span className={styles.column}>
+                <SvgIcon src={item.icon} size={22} color={selected ? SELECTED : UNSELECTED} />
+                <span className={styles.label}>{item.label}</span>
+              </span>
+            </button>
+          )
+        })}
+      </div>
+    </div>
+  )
+})

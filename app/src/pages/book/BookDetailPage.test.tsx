@@ -1,0 +1,226 @@
+/** @vitest-environment happy-dom */
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setConfigForTests } from '../../config'
+import { openMemoryDatabase } from '../../db/node'
+import type { Book, Chapter } from '../../models/Book'
+import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
+import { PreferenceStore } from '../../prefs/PreferenceStore'
+import { DatabaseService } from '../../services/DatabaseService'
+import { AppNavigator, NavigatorHost } from '../../ui/AppNavigator'
+import { MessageHost } from '../../ui/messages'
+import { HttpUtil } from '../../utils/HttpUtil'
+import { BookDetailPage } from './BookDetailPage'
+
+// the reader is a screen of its own; here only what it is handed matters
+const opened: { book: Book; chapter: Chapter; chapterChannel: string }[] = []
+vi.mock('./ComicReadingPage', () => ({
+  ComicReadingPage: (props: { book: Book; chapter: Chapter; chapterChannel: string }) => {
+    opened.push(props)
+    return <div>reader {props.chapter.bookNo}</div>
+  },
+}))
+
+type Answer = { status: number; body: unknown }
+let answers: Record<string, Answer>
+let asked: string[]
+let server: Server
+let backend: MemoryPreferenceBackend
+
+const chapterList = (...nos: number[]) => ({
+  status: 200,
+  body: { code: 0, data: { list: nos.map((n) => ({ bookId: `c${n}`, bookNo: n, pageCount: 5 })) } },
+})
+const seriesList = (...ids: string[]) => ({
+  status: 200,
+  body: { code: 0, data: { list: ids.map((id) => ({ seriesId: id, title: `作品${id}`, thumbnailUrl: '', bookCount: 3 })) } },
+})
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0] ?? ''
+    const headers = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+      'content-type': 'application/json',
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, headers).end()
+      return
+    }
+    asked.push(path)
+    const answer = answers[path] ?? { status: 200, body: { code: 0, data: { list: [] } } }
+    res.writeHead(answer.status, headers).end(JSON.stringify(answer.body))
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const { port } = server.address() as AddressInfo
+  setConfigForTests({ catalogueBaseUrl: `http://127.0.0.1:${port}`, catalogueApiKey: '0123456789abcdef0123456789abcdef' })
+})
+
+afterAll(() => new Promise<void>((done) => server.close(() => done())))
+
+beforeEach(async () => {
+  answers = {}
+  asked = []
+  opened.length = 0
+  backend = new MemoryPreferenceBackend()
+  PreferenceStore.resetForTests(backend)
+  HttpUtil.resetForTests()
+  DatabaseService.resetForTests(await openMemoryDatabase())
+  AppNavigator.resetForTests()
+})
+
+afterEach(() => cleanup())
+
+async function openDetail(overrides: Partial<{ seriesId: string; chapterCount: number; channel: string }> = {}) {
+  const props = { seriesId: 's1', seriesName: '雨夜书店', coverUrl: '', chapterCount: 12, channel: 'pelmiq-home', ...overrides }
+  render(
+    <>
+      <NavigatorHost initial={<div>首页</div>} useHistory={false} />
+      <MessageHost />
+    </>,
+  )
+  await act(async () => {
+    void AppNavigator.instance.push(<BookDetailPage {...props} />, { name: 'book-detail', transition: 'none' })
+  })
+}
+
+/** Waits until the chapters, related series and collected flag have arrived. */
+async function settled() {
+  await waitFor(() => expect(screen.getByTestId('book-detail-chapters').closest('section')?.getAttribute('aria-busy')).toBe('false'))
+  await waitFor(() => expect(likeButton().disabled).toBe(false))
+}
+
+const likeButton = () => screen.getByTestId('book-detail-like') as HTMLButtonElement
+const rowTexts = () => within(screen.getByTestId('book-detail-chapters')).getAllByRole('button').map((b) => b.textContent)
+
+describe('BookDetailPage', () => {
+  it('shows the same description, tags and like count when the series is opened again', async () => {
+    await openDetail()
+    await settled()
+    await waitFor(() => expect(screen.getByTestId('book-detail-tags').children).toHaveLength(4))
+    const first = {
+      description: screen.getByTestId('book-detail-description').textContent,
+      tags: screen.getByTestId('book-detail-tags').textContent,
+      like: screen.getByTestId('book-detail-like-count').textContent,
+    }
+    cleanup()
+    AppNavigator.resetForTests()
+    PreferenceStore.resetForTests(backend) // a fresh start over what was stored
+    await openDetail()
+    await settled()
+    await waitFor(() => expect(screen.getByTestId('book-detail-tags').textContent).toBe(first.tags))
+    expect(screen.getByTestId('book-detail-description').textContent).toBe(first.description)
+    expect(screen.getByTestId('book-detail-like-count').textContent).toBe(first.like)
+    expect(PreferenceStore.shared.getStringList('growth_visited_book_ids')).toEqual(['s1'])
+    expect(PreferenceStore.shared.getInt('growth_total_reading_time')).toBe(2)
+  })
+
+  it('shows stand-in rows that open nothing when the catalogue fails', async () => {
+    const failed = { status: 500, body: { code: 500 } }
+    for (const path of ['/api/v1/pelmiq-home/series/s1/books', '/api/v1/rostav-all/series/s1/books', '/api/v1/rostav-all/series']) answers[path] = failed
+    await openDetail({ chapterCount: 0 })
+    await settled()
+    expect(rowTexts()).toEqual(['第 56 话', '第 55 话', '第 54 话', '第 53 话'])
+    expect(screen.getByTestId('book-detail-directory').textContent).toBe('共 0 话  ·  正序')
+    fireEvent.click(screen.getByTestId('book-detail-read'))
+    fireEvent.click(screen.getByTestId('book-detail-directory'))
+    for (const row of within(screen.getByTestId('book-detail-chapters')).getAllByRole('button')) fireEvent.click(row)
+    expect(AppNavigator.instance.routeNames).toEqual(['root', 'book-detail'])
+    expect(within(screen.getByTestId('book-detail-related')).getByText('雨后的告白')).toBeTruthy()
+    expect(screen.getByText('夏日来信')).toBeTruthy()
+  })
+
+  it('reads from the full catalogue when the series channel has none, first chapter in catalogue order even when reversed', async () => {
+    answers['/api/v1/pelmiq-home/series/s1/books'] = { status: 200, body: { code: 0, data: { list: [] } } }
+    answers['/api/v1/rostav-all/series/s1/books'] = chapterList(3, 1, 2, 5, 4)
+    await openDetail()
+    await settled()
+    expect(asked.filter((p) => p.endsWith('/books'))).toEqual(['/api/v1/pelmiq-home/series/s1/books', '/api/v1/rostav-all/series/s1/books'])
+    expect(rowTexts()).toEqual(['第 3 话', '第 1 话', '第 2 话', '第 5 话'])
+
+    fireEvent.click(screen.getByTestId('book-detail-directory'))
+    fireEvent.click(await screen.findByRole('button', { name: '切换倒序' }))
+    await waitFor(() => expect(rowTexts()).toEqual(['第 4 话', '第 5 话', '第 2 话', '第 1 话']))
+    expect(screen.getByTestId('book-detail-directory').textContent).toBe('共 5 话  ·  倒序')
+
+    fireEvent.click(screen.getByTestId('book-detail-read'))
+    await screen.findByText('reader 3')
+    expect(opened.at(-1)?.chapterChannel).toBe('rostav-all')
+    expect(opened.at(-1)?.book.chapters.map((c) => c.bookNo)).toEqual(['3', '1', '2', '5', '4'])
+  })
+
+  it('opens the chapter picked in the directory sheet', async () => {
+    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3, 4, 5, 6)
+    await openDetail()
+    await settled()
+    fireEvent.click(screen.getByTestId('book-detail-directory'))
+    const sheet = await screen.findByRole('dialog')
+    expect(within(sheet).getAllByRole('button', { name: /^第 \d 话$/ })).toHaveLength(6)
+    fireEvent.click(within(sheet).getByRole('button', { name: '第 6 话' }))
+    await screen.findByText('reader 6')
+    expect(opened.at(-1)?.chapterChannel).toBe('pelmiq-home')
+    expect(AppNavigator.instance.routeNames.at(-1)).toBe('reader')
+  })
+
+  it('likes with "喜欢 +1", and rolls back with "保存失败，请重试" when the like cannot be stored', async () => {
+    await PreferenceStore.shared.setInt('lumelo_like_count_s1', 9999)
+    await openDetail()
+    await settled()
+    const like = likeButton()
+    expect(like.textContent).toBe('9999人喜欢')
+    fireEvent.click(like)
+    await screen.findByText('喜欢 +1')
+    expect(like.textContent).toBe('1.0万人喜欢 · 已喜欢')
+    expect(like.getAttribute('aria-label')).toBe('取消喜欢')
+    expect(PreferenceStore.shared.getBool('lumelo_liked_s1')).toBe(true)
+    expect(PreferenceStore.shared.getInt('lumelo_like_count_s1')).toBe(9999)
+
+    await waitFor(() => expect(like.disabled).toBe(false))
+    backend.refuseWrites = true
+    fireEvent.click(like)
+    await screen.findByText('保存失败，请重试')
+    await waitFor(() => expect(like.textContent).toBe('1.0万人喜欢 · 已喜欢'))
+    expect(like.disabled).toBe(false)
+  })
+
+  it('collects and uncollects with the collect button', async () => {
+    await openDetail()
+    await settled()
+    const collect = screen.getByTestId('book-detail-collect')
+    expect(collect.textContent).toBe('收藏')
+    fireEvent.click(collect)
+    await waitFor(() => expect(collect.textContent).toBe('已收藏'))
+    const [stored] = await DatabaseService.instance.getBooks()
+    expect(stored).toMatchObject({ id: 's1', name: '雨夜书店', channel: 'pelmiq-home' })
+    fireEvent.click(collect)
+    await waitFor(() => expect(collect.textContent).toBe('收藏'))
+    expect(await DatabaseService.instance.isBookCollected('s1')).toBe(false)
+  })
+
+  it('says "收藏失败，请重试" and stays uncollected when the collection cannot be written', async () => {
+    DatabaseService.resetForTests(() => Promise.reject(new Error('database unavailable')))
+    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2)
+    await openDetail()
+    await settled()
+    // a failed collection lookup still shows the chapters that did load
+    expect(rowTexts()).toEqual(['第 1 话', '第 2 话'])
+    fireEvent.click(screen.getByTestId('book-detail-collect'))
+    await screen.findByText('收藏失败，请重试')
+    expect(screen.getByTestId('book-detail-collect').textContent).toBe('收藏')
+  })
+
+  it('replaces itself with a related series, which back then leaves', async () => {
+    answers['/api/v1/rostav-all/series'] = seriesList('s1', 'r2')
+    await openDetail()
+    await settled()
+    const related = screen.getByTestId('book-detail-related')
+    expect(within(related).getByText('草莓心事')).toBeTruthy()
+    fireEvent.click(within(related).getByRole('button', { name: /作品r2/ }))
+    await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toContain('作品r2'))
+    expect(AppNavigator.instance.routeNames).toEqual(['root', 'book-detail'])
+    await waitFor(() => expect(asked).toContain('/api/v1/rostav-all/series/r2/books'))
+  })
+})

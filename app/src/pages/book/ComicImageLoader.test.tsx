@@ -1,0 +1,91 @@
+/** @vitest-environment happy-dom */
+import { cleanup, render, screen, waitFor } from '@testing-library/react'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { setConfigForTests } from '../../config'
+import { imageCache } from '../../ui/imageCache'
+import { ALL_LINES_FAILED_TEXT, ComicImageLoader, channelsToTry, pageImageUrl } from './ComicImageLoader'
+import { type PageServer, startPageServer } from './pageServerForTests'
+
+const KEY = '0123456789abcdef0123456789abcdef'
+let server: PageServer
+
+beforeAll(async () => {
+  server = await startPageServer(KEY)
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  setConfigForTests({ catalogueBaseUrl: server.url, catalogueApiKey: KEY })
+  imageCache.clear()
+  server.requests.length = 0
+})
+afterEach(cleanup)
+
+const page = () => screen.getByTestId('comic-page')
+
+describe('page lines', () => {
+  it.each([
+    ['pelmiq-home', ['pelmiq-home', 'rostav-all']],
+    ['rostav-all', ['rostav-all']],
+  ])('chapter channel %s gives the lines %j', (channel, lines) => {
+    expect(channelsToTry(channel)).toEqual(lines)
+  })
+
+  it('builds the page path from 1, keeping identifiers inside their segment', () => {
+    expect(pageImageUrl('pelmiq-home', 's7-c001', 1, 'https://c.example')).toBe('https://c.example/api/v1/pelmiq-home/books/s7-c001/pages/1')
+    expect(pageImageUrl('rostav-all', '../../admin?x=1', 2, 'https://c.example')).toBe(
+      'https://c.example/api/v1/rostav-all/books/..%2F..%2Fadmin%3Fx%3D1/pages/2',
+    )
+  })
+})
+
+describe('ComicImageLoader', () => {
+  it('shows the page from the chapter channel with one request', async () => {
+    render(<ComicImageLoader chapterId="c1" pageNumber={1} chapterChannel="pelmiq-home" />)
+    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    expect(page().dataset.line).toBe('pelmiq-home')
+    expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c1/pages/1'])
+  })
+
+  it('moves to "rostav-all" when the chapter channel fails', async () => {
+    server.fail(/pelmiq-home\/books\/c2\//)
+    render(<ComicImageLoader chapterId="c2" pageNumber={3} chapterChannel="pelmiq-home" />)
+    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    expect(page().dataset.line).toBe('rostav-all')
+    expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c2/pages/3', '/api/v1/rostav-all/books/c2/pages/3'])
+  })
+
+  it('shows the notice after one request when the chapter channel is already "rostav-all"', async () => {
+    server.fail(/books\/c3\//, 404)
+    render(<ComicImageLoader chapterId="c3" pageNumber={1} chapterChannel="rostav-all" />)
+    expect(await screen.findByText(ALL_LINES_FAILED_TEXT)).toBeTruthy()
+    expect(server.requests).toEqual(['/api/v1/rostav-all/books/c3/pages/1'])
+  })
+
+  it('keeps the notice after both lines fail, and starts again at the first line when built again', async () => {
+    server.fail(/books\/c4\//, 503)
+    const first = render(<ComicImageLoader chapterId="c4" pageNumber={2} chapterChannel="pelmiq-love" />)
+    expect(await screen.findByText(ALL_LINES_FAILED_TEXT)).toBeTruthy()
+    expect(server.requests).toHaveLength(2)
+    first.unmount()
+    render(<ComicImageLoader chapterId="c4" pageNumber={2} chapterChannel="pelmiq-love" />)
+    expect(page().dataset.line).toBe('pelmiq-love')
+    expect(await screen.findByText(ALL_LINES_FAILED_TEXT)).toBeTruthy()
+    expect(server.requests).toHaveLength(4)
+  })
+
+  it('counts an answer that is not a picture as a failed line', async () => {
+    server.fail(/pelmiq-home\/books\/c5\//, 200)
+    render(<ComicImageLoader chapterId="c5" pageNumber={1} chapterChannel="pelmiq-home" />)
+    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    expect(page().dataset.line).toBe('rostav-all')
+  })
+
+  it('shows a page already in the cache at once, without a request', async () => {
+    const one = render(<ComicImageLoader chapterId="c6" pageNumber={1} chapterChannel="rostav-all" />)
+    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    one.unmount()
+    render(<ComicImageLoader chapterId="c6" pageNumber={1} chapterChannel="rostav-all" />)
+    expect(page().dataset.state).toBe('ready')
+    expect(server.requests).toHaveLength(1)
+  })
+})

@@ -1,0 +1,290 @@
+/** @vitest-environment happy-dom */
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setConfigForTests } from '../../config'
+import { openMemoryDatabase } from '../../db/node'
+import { type Book, type Chapter, makeBook, makeChapter } from '../../models/Book'
+import { type EventSink, setStreamHandler } from '../../platform/EventChannel'
+import { setMethodCallHandler } from '../../platform/MethodChannel'
+import { ScreenBrightness } from '../../platform/ScreenBrightness'
+import { ChannelNames } from '../../platform/channelNames'
+import { PlatformChannels } from '../../platform/platformChannels'
+import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
+import { PreferenceStore } from '../../prefs/PreferenceStore'
+import { DatabaseService } from '../../services/DatabaseService'
+import { GrowthService } from '../../services/GrowthService'
+import { AppNavigator, NavigatorHost } from '../../ui/AppNavigator'
+import { hideMessages, MessageHost } from '../../ui/messages'
+import { SpUtils } from '../../utils/SpUtils'
+import { ComicReadingPage } from './ComicReadingPage'
+import { type PageServer, startPageServer } from './pageServerForTests'
+
+// the native side is faked: what the reader asks of it, and the volume key events it would send
+let intercepts: boolean[]
+let uiModes: string[]
+let sinks: Set<EventSink>
+let db: DatabaseService
+let store: PreferenceStore
+let now: number
+let pages: PageServer
+const KEY = '0123456789abcdef0123456789abcdef'
+
+beforeAll(async () => {
+  pages = await startPageServer(KEY)
+})
+afterAll(() => pages.close())
+
+const chapter = (bookNo: string, pageCount = 20): Chapter => makeChapter({ bookId: `c${bookNo}`, bookNo, pageCount })
+
+function series(chapters: Chapter[], extra: Partial<Book> = {}): Book {
+  return makeBook({ id: 's1', name: '夏日来信', coverUrl: '/covers/s1.jpg', channel: 'pelmiq-home', chapterCount: chapters.length, chapters, ...extra })
+}
+
+async function openReader(book: Book, first: Chapter) {
+  act(() => {
+    void AppNavigator.instance.push(<ComicReadingPage book={book} chapter={first} chapterChannel="pelmiq-home" />, { transition: 'none' })
+  })
+  return screen.findByTestId('comic-reader')
+}
+
+const title = () => screen.getByRole('heading', { level: 1 }).textContent
+const readerOpen = () => screen.queryByTestId('comic-reader') !== null
+const sendVolume = (key: string) => act(() => sinks.forEach((s) => s.success(key)))
+const back = () => act(async () => void (await AppNavigator.instance.maybePop()))
+
+async function history() {
+  const [row] = await db.getHistory()
+  return row
+}
+
+beforeEach(async () => {
+  setConfigForTests({ catalogueBaseUrl: pages.url, catalogueApiKey: KEY })
+  now = 1_000_000
+  vi.spyOn(Date, 'now').mockImplementation(() => now)
+  store = PreferenceStore.resetForTests(new MemoryPreferenceBackend())
+  SpUtils.resetForTests()
+  await SpUtils.init()
+  GrowthService.resetForTests(store)
+  db = DatabaseService.resetForTests(await openMemoryDatabase())
+  ScreenBrightness.resetForTests(document)
+  intercepts = []
+  uiModes = []
+  sinks = new Set()
+  setMethodCallHandler(ChannelNames.volumeConfig, (_method, enabled) => void intercepts.push(enabled as boolean))
+  setMethodCallHandler(PlatformChannels.systemChrome, (method, args) => {
+    if (method === 'setEnabledSystemUIMode') uiModes.push((args as { mode: string }).mode)
+  })
+  setStreamHandler(ChannelNames.volumeKeys, (sink) => {
+    sinks.add(sink)
+    return () => sinks.delete(sink)
+  })
+  AppNavigator.resetForTests()
+  render(
+    <>
+      <NavigatorHost initial={<p>详情</p>} useHistory={false} />
+      <MessageHost />
+    </>,
+  )
+})
+
+afterEach(() => {
+  act(() => hideMessages())
+  cleanup()
+  vi.restoreAllMocks()
+  setMethodCallHandler(ChannelNames.volumeConfig, undefined)
+  setMethodCallHandler(PlatformChannels.systemChrome, undefined)
+  setStreamHandler(ChannelNames.volumeKeys, undefined)
+})
+
+describe('ComicReadingPage', () => {
+  it('records the opening with the furthest chapter in number order, then follows catalogue order', async () => {
+    const chapters = [chapter('10'), chapter('1'), chapter('2')]
+    const book = series(chapters)
+    await openReader(book, chapters[0]!)
+    expect(title()).toBe('第10话')
+    await waitFor(async () => expect(await history()).toMatchObject({ id: 's1', lastChapter: '10', furthestChapter: 3, totalChapters: 3 }))
+    expect(store.getStringList('growth_visited_book_ids')).toEqual(['s1'])
+
+    fireEvent.click(screen.getByRole('button', { name: '下一章' }))
+    expect(title()).toBe('第1话')
+    expect(book.lastChapter).toBe('1')
+    await waitFor(async () => expect(await history()).toMatchObject({ lastChapter: '1', furthestChapter: 3 }))
+    await waitFor(async () => expect(await db.getChapterReadCounts()).toEqual(new Map([['s1', 2]])))
+
+    fireEvent.click(screen.getByRole('button', { name: '上一章' }))
+    fireEvent.click(screen.getByRole('button', { name: '上一章' }))
+    expect(title()).toBe('第10话')
+    expect(await screen.findByText('已经是第一章了')).toBeTruthy()
+  })
+
+  it('shows the last-chapter message at the end of the list and titles a named chapter with the series', async () => {
+    const last = makeChapter({ bookId: 'c2', bookNo: '2', bookTitle: '重逢', pageCount: 3 })
+    await openReader(series([chapter('1'), last]), last)
+    expect(title()).toBe('2 - 夏日来信')
+    fireEvent.click(screen.getByRole('button', { name: '下一章' }))
+    expect(await screen.findByText('已经是最后一章了')).toBeTruthy()
+    expect(title()).toBe('2 - 夏日来信')
+  })
+
+  it('opens a chapter from the grid, with the current one marked', async () => {
+    const chapters = [chapter('1'), chapter('2'), chapter('3')]
+    await openReader(series(chapters), chapters[0]!)
+    fireEvent.click(screen.getByRole('button', { name: '目录' }))
+    const grid = await screen.findByTestId('reader-chapter-grid')
+    expect(grid.querySelector('[aria-current="true"]')?.textContent).toBe('1')
+    fireEvent.click(screen.getByRole('button', { name: '第 3 话' }))
+    await waitFor(() => expect(title()).toBe('第3话'))
+    await waitFor(() => expect(screen.queryByTestId('reader-chapter-grid')).toBeNull())
+  })
+
+  it('shows the notice for a chapter without pages', async () => {
+    const empty = chapter('1', 0)
+    await openReader(series([empty]), empty)
+    expect(screen.getByText('暂无页面信息')).toBeTruthy()
+  })
+
+  it('toggles the bars with a tap on the pages', async () => {
+    await openReader(series([chapter('1')]), chapter('1'))
+    fireEvent.click(screen.getByTestId('comic-page-list'))
+    expect(screen.queryByRole('button', { name: '下一章' })).toBeNull()
+    fireEvent.click(screen.getByTestId('comic-page-list'))
+    expect(screen.getByRole('button', { name: '下一章' })).toBeTruthy()
+  })
+})
+
+describe('back presses', () => {
+  it('closes on a second press 1.5 s after the first', async () => {
+    await openReader(series([chapter('1')]), chapter('1'))
+    await back()
+    expect(await screen.findByText('再次点击退出播放器')).toBeTruthy()
+    expect(readerOpen()).toBe(true)
+    now += 1500
+    await back()
+    await waitFor(() => expect(readerOpen()).toBe(false))
+  })
+
+  it('stays on presses 2.5 s apart, showing the message each time', async () => {
+    await openReader(series([chapter('1')]), chapter('1'))
+    await back()
+    act(() => hideMessages())
+    now += 2500
+    await back()
+    expect(await screen.findByText('再次点击退出播放器')).toBeTruthy()
+    expect(AppNavigator.instance.depth).toBe(2)
+  })
+
+  it('closes at once with the double press switched off, also from the title bar arrow', async () => {
+    await store.setBool('pref_double_tap_exit', false)
+    await openReader(series([chapter('1')]), chapter('1'))
+    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await waitFor(() => expect(AppNavigator.instance.depth).toBe(1))
+  })
+})
+
+describe('volume keys', () => {
+  const three = () => [chapter('1'), chapter('2'), chapter('3')]
+
+  it('goes to the previous chapter with up at the top and the next with down at the end', async () => {
+    const chapters = three()
+    await openReader(series(chapters), chapters[1]!)
+    await waitFor(() => expect(intercepts).toEqual([true]))
+    // with no layout here the list is both at its top and at its end
+    sendVolume('up')
+    expect(title()).toBe('第1话')
+    sendVolume('up')
+    expect(await screen.findByText('已经是第一章了')).toBeTruthy()
+    sendVolume('down')
+    sendVolume('sideways')
+    expect(title()).toBe('第2话')
+  })
+
+  it('acts on the keyboard path on key-down only, and not at all with flipping off', async () => {
+    const chapters = three()
+    const reader = await openReader(series(chapters), chapters[0]!)
+    fireEvent.keyDown(reader, { key: 'AudioVolumeDown', repeat: true })
+    expect(title()).toBe('第1话')
+    fireEvent.keyDown(reader, { key: 'AudioVolumeDown' })
+    expect(title()).toBe('第2话')
+
+    fireEvent.click(screen.getByRole('button', { name: '设置' }))
+    fireEvent.click(await screen.findByRole('checkbox', { name: '音量键快速翻页' }))
+    expect(intercepts.at(-1)).toBe(false)
+    expect(sinks.size).toBe(0)
+    // back closes the panel first and leaves the reader open
+    await back()
+    await waitFor(() => expect(AppNavigator.instance.depth).toBe(2))
+    fireEvent.keyDown(reader, { key: 'AudioVolumeDown' })
+    expect(title()).toBe('第2话')
+    expect(store.getBool('pref_volume_key_flip')).toBe(false)
+  })
+
+  it('hands the keys back while the app is in the background', async () => {
+    await openReader(series([chapter('1')]), chapter('1'))
+    const visibility = vi.spyOn(document, 'visibilityState', 'get')
+    visibility.mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    visibility.mockReturnValue('visible')
+    document.dispatchEvent(new Event('visibilitychange'))
+    await waitFor(() => expect(intercepts).toEqual([true, false, true]))
+    expect(sinks.size).toBe(1)
+  })
+})
+
+describe('preferences and closing', () => {
+  const layer = () => document.getElementById('app-brightness-layer')
+
+  it('applies the stored bars and brightness while open and undoes them on close', async () => {
+    await store.setBool('pref_auto_hide_navbar', true)
+    await store.setDouble('pref_custom_brightness_value', 0.2)
+    await store.setBool('pref_double_tap_exit', false)
+    await openReader(series([chapter('1')]), chapter('1'))
+    await waitFor(() => expect(uiModes).toEqual(['immersiveSticky']))
+    expect(ScreenBrightness.instance.applicationBrightness).toBe(0.2)
+
+    await back()
+    await waitFor(() => expect(uiModes).toEqual(['immersiveSticky', 'edgeToEdge']))
+    expect(layer()).toBeNull()
+    expect(intercepts.at(-1)).toBe(false)
+    expect(sinks.size).toBe(0)
+  })
+
+  it('turns its own brightness off and on again from the panel, hiding the slider while off', async () => {
+    await store.setDouble('pref_custom_brightness_value', 0.3)
+    await openReader(series([chapter('1')]), chapter('1'))
+    fireEvent.click(screen.getByRole('button', { name: '设置' }))
+    const own = await screen.findByRole('checkbox', { name: '独立亮度调节' })
+    fireEvent.change(screen.getByRole('slider', { name: '亮度' }), { target: { value: '0.7' } })
+    expect(ScreenBrightness.instance.applicationBrightness).toBe(0.7)
+    await waitFor(() => expect(store.getDouble('pref_custom_brightness_value')).toBe(0.7))
+
+    fireEvent.click(own)
+    expect(layer()).toBeNull()
+    expect(screen.queryByRole('slider')).toBeNull()
+    fireEvent.click(own)
+    expect(ScreenBrightness.instance.applicationBrightness).toBe(0.7)
+  })
+
+  it('writes no statistics when closed within the first second without scrolling', async () => {
+    await store.setBool('pref_double_tap_exit', false)
+    await openReader(series([chapter('1')]), chapter('1'))
+    await waitFor(async () => expect(await history()).toBeDefined())
+    now += 900
+    await back()
+    await waitFor(() => expect(readerOpen()).toBe(false))
+    expect(await history()).toMatchObject({ readingTime: 0, pageCount: 0 })
+  })
+
+  it('writes the time and the pages reached when closed', async () => {
+    await store.setBool('pref_double_tap_exit', false)
+    await openReader(series([chapter('1')]), chapter('1'))
+    await waitFor(async () => expect(await history()).toBeDefined())
+    const list = screen.getByTestId('comic-page-list')
+    for (const page of [3, 5, 2, 7]) {
+      list.scrollTop = page * window.innerHeight
+      fireEvent.scroll(list)
+    }
+    now += 42_500
+    await back()
+    await waitFor(async () => expect(await history()).toMatchObject({ readingTime: 42, pageCount: 7 }))
+  })
+})

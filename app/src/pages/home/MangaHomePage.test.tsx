@@ -1,0 +1,275 @@
+/** @vitest-environment happy-dom */
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setConfigForTests } from '../../config'
+import { openMemoryDatabase } from '../../db/node'
+import { makeBook } from '../../models/Book'
+import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
+import { PreferenceStore } from '../../prefs/PreferenceStore'
+import { CharacterNoteCollectionService } from '../../services/CharacterNoteCollectionService'
+import { DatabaseService } from '../../services/DatabaseService'
+import { AppNavigator, NavigatorHost } from '../../ui/AppNavigator'
+import { HttpUtil } from '../../utils/HttpUtil'
+import type { BookDetailPageProps } from '../book/BookDetailPage'
+import { MangaHomePage } from './MangaHomePage'
+
+// the detail screen is a screen of its own; here only what it is handed matters
+const detailOpened: BookDetailPageProps[] = []
+vi.mock('../book/BookDetailPage', () => ({
+  BookDetailPage: (props: BookDetailPageProps) => {
+    detailOpened.push(props)
+    return <div>detail {props.seriesName}</div>
+  },
+}))
+
+const KEY = '0123456789abcdef0123456789abcdef'
+let server: Server
+let origin: string
+let answer: { status: number; body: unknown }
+let seriesRequests: { url: string; key: string | undefined }[]
+
+function seriesList(...names: string[]) {
+  return {
+    status: 200,
+    body: {
+      code: 0,
+      data: { list: names.map((name, i) => ({ seriesId: 100 + i, title: name, thumbnailUrl: `/covers/${i}.png`, bookCount: 8 + i + 0.7 })) },
+    },
+  }
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const headers = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'application/json' }
+    if (req.method === 'OPTIONS') return res.writeHead(204, headers).end()
+    if (!(req.url ?? '').includes('/series')) return res.writeHead(404, headers).end()
+    seriesRequests.push({ url: req.url ?? '', key: req.headers['x-api-key'] as string | undefined })
+    res.writeHead(answer.status, headers).end(JSON.stringify(answer.body))
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  setConfigForTests({ catalogueBaseUrl: origin, catalogueApiKey: KEY })
+})
+
+afterAll(() => new Promise<void>((done) => server.close(() => done())))
+
+beforeEach(async () => {
+  answer = { status: 500, body: { code: 500 } }
+  seriesRequests = []
+  detailOpened.length = 0
+  const prefs = PreferenceStore.resetForTests(new MemoryPreferenceBackend())
+  CharacterNoteCollectionService.resetForTests(prefs)
+  HttpUtil.resetForTests()
+  DatabaseService.resetForTests(await openMemoryDatabase())
+  AppNavigator.resetForTests()
+})
+
+afterEach(() => cleanup())
+
+function showHome() {
+  render(<NavigatorHost initial={<MangaHomePage />} useHistory={false} />)
+}
+
+const byTestId = (id: string) => screen.getByTestId(id)
+const chipNames = () => ['01', '02', '03'].map((rank) => byTestId(`home-hot-${rank}`).textContent?.slice(2))
+const popularLabel = () => byTestId('home-popular-label').textContent
+
+async function recordReading(bookId: string, lastChapter: string, chapterIds: string[]) {
+  const db = DatabaseService.instance
+  await db.insertHistory(makeBook({ id: bookId, name: 'x', lastChapter, channel: 'pelmiq-home' }), null, 0)
+  for (const chapterId of chapterIds) await db.recordChapterRead(bookId, chapterId)
+}
+
+describe('MangaHomePage without a series list', () => {
+  it('keeps every fallback text when the catalogue answers 500, and no tap opens anything', async () => {
+    showHome()
+    await waitFor(() => expect(seriesRequests).toHaveLength(1))
+    await waitFor(() => expect(popularLabel()).toBe('漫画加载中'))
+
+    expect(seriesRequests[0]).toEqual({ url: '/api/v1/pelmiq-home/series?restricted=false&pageSize=100', key: KEY })
+    const featured = byTestId('home-featured')
+    expect(featured.textContent).toContain('心动收藏夹')
+    expect(featured.textContent).toContain('话数加载中')
+    expect(chipNames()).toEqual(['暂无漫画', '暂无漫画', '暂无漫画'])
+    expect(byTestId('home-popular').textContent).toContain('--话')
+    expect([0, 1, 2, 3, 4, 5].map((i) => byTestId(`home-classic-${i}`).textContent)).toEqual([
+      '我们相遇的那天话数加载中',
+      '星空之下话数加载中',
+      '初恋练习册话数加载中',
+      '我们相遇的那天话数加载中',
+      '星空之下话数加载中',
+      '初恋练习册话数加载中',
+    ])
+    expect(['01', '02', '03'].map((r) => byTestId(`home-weekly-${r}`).textContent)).toEqual([
+      '01秘密花园上升 18 位 · 校园',
+      '02夜航星上升 12 位 · 奇幻',
+      '03小小的心意上升 9 位 · 恋爱',
+    ])
+
+    fireEvent.click(featured)
+    fireEvent.click(byTestId('home-hot-01'))
+    fireEvent.click(byTestId('home-popular'))
+    fireEvent.click(byTestId('home-classic-4'))
+    fireEvent.click(screen.getByText('换一换'))
+    expect(AppNavigator.instance.depth).toBe(1)
+    expect(chipNames()).toEqual(['暂无漫画', '暂无漫画', '暂无漫画'])
+  })
+
+  it.each([
+    ['a text code', { status: 200, body: { code: '0', data: { list: [{ seriesId: 1, title: 'A' }] } } }],
+    ['no list', { status: 200, body: { code: 0, data: {} } }],
+    ['a bookCount that is not a number', { status: 200, body: { code: 0, data: { list: [{ seriesId: 1, title: 'A', bookCount: '3' }] } } }],
+  ])('treats an answer with %s as a failed load', async (_case, bad) => {
+    answer = bad
+    showHome()
+    await waitFor(() => expect(seriesRequests).toHaveLength(1))
+    await waitFor(() => expect(popularLabel()).toBe('漫画加载中'))
+    expect(byTestId('home-featured').textContent).toContain('心动收藏夹')
+  })
+})
+
+describe('MangaHomePage with a series list', () => {
+  it('lays the books onto the slots, wrapping a short list', async () => {
+    answer = seriesList('甲', '乙', '丙', '丁')
+    showHome()
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('甲'))
+
+    expect(byTestId('home-featured').textContent).toContain('共 8 话')
+    expect(chipNames()).toEqual(['甲', '乙', '丙'])
+    expect(byTestId('home-popular').textContent).toContain('9话乙')
+    expect([0, 1, 2, 3, 4, 5].map((i) => byTestId(`home-classic-${i}`).textContent)).toEqual([
+      '甲共 8 话',
+      '乙共 9 话',
+      '丙共 10 话',
+      '丁共 11 话',
+      '甲共 8 话',
+      '乙共 9 话',
+    ])
+    expect(byTestId('home-weekly-03').textContent).toContain('丙')
+  })
+
+  it('rotates the hot strip by 3 with four books', async () => {
+    answer = seriesList('甲', '乙', '丙', '丁')
+    showHome()
+    await waitFor(() => expect(chipNames()).toEqual(['甲', '乙', '丙']))
+    const rotate = screen.getByText('换一换')
+    const firstChips: (string | undefined)[] = []
+    for (let i = 0; i < 4; i++) {
+      fireEvent.click(rotate)
+      firstChips.push(chipNames()[0])
+    }
+    expect(firstChips).toEqual(['丁', '丙', '乙', '甲'])
+  })
+
+  it('shows one book everywhere but leaves chips 02 and 03 empty and still', async () => {
+    answer = seriesList('独')
+    showHome()
+    await waitFor(() => expect(chipNames()).toEqual(['独', '暂无漫画', '暂无漫画']))
+    fireEvent.click(screen.getByText('换一换'))
+    expect(chipNames()).toEqual(['独', '暂无漫画', '暂无漫画'])
+    fireEvent.click(byTestId('home-hot-02'))
+    expect(AppNavigator.instance.depth).toBe(1)
+    expect(byTestId('home-classic-5').textContent).toBe('独共 8 话')
+  })
+
+  it('opens nothing for a book without an identifier', async () => {
+    answer = { status: 200, body: { code: 0, data: { list: [{ seriesId: '', title: '无号', bookCount: 2 }] } } }
+    showHome()
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('无号'))
+    fireEvent.click(byTestId('home-featured'))
+    expect(AppNavigator.instance.depth).toBe(1)
+  })
+
+  it('keeps the hot offset when a refresh brings a shorter list', async () => {
+    answer = seriesList('甲', '乙', '丙', '丁', '戊')
+    showHome()
+    await waitFor(() => expect(chipNames()).toEqual(['甲', '乙', '丙']))
+    fireEvent.click(screen.getByText('换一换'))
+    expect(chipNames()).toEqual(['丁', '戊', '甲'])
+
+    answer = seriesList('子', '丑')
+    const scroller = screen.getByTestId('pull-indicator').parentElement!
+    fireEvent.mouseDown(scroller, { button: 0, clientY: 10 })
+    fireEvent.mouseMove(window, { clientY: 300 })
+    fireEvent.mouseUp(window)
+    // offset 3 over two books starts the strip at 子 again; chip 03 needs a third book
+    await waitFor(() => expect(chipNames()).toEqual(['丑', '子', '暂无漫画']))
+    expect(seriesRequests).toHaveLength(2)
+  })
+})
+
+describe('MangaHomePage reading progress', () => {
+  it('shows the popular work as unread, then the reading state after its detail screen closes', async () => {
+    answer = seriesList('甲', '乙')
+    await recordReading('100', '1', ['c1'])
+    showHome()
+    await waitFor(() => expect(popularLabel()).toBe('尚未阅读'))
+
+    fireEvent.click(byTestId('home-popular'))
+    await screen.findByText('detail 乙')
+    expect(detailOpened).toEqual([
+      { seriesId: '101', seriesName: '乙', coverUrl: `${origin}/covers/1.png`, chapterCount: 9, channel: 'pelmiq-home', author: '【栖页漫坊】', fromHome: true },
+    ])
+
+    await recordReading('101', '3', ['c1', 'c2', 'c3'])
+    expect(popularLabel()).toBe('尚未阅读')
+    act(() => {
+      AppNavigator.instance.pop()
+    })
+    await waitFor(() => expect(popularLabel()).toBe('第 3 话 · 已读 33%'))
+    expect(screen.getByRole('progressbar', { name: '阅读进度' }).getAttribute('aria-valuenow')).toBe('33')
+  })
+
+  it('says the history has started when the last chapter is empty', async () => {
+    answer = seriesList('甲', '乙')
+    await recordReading('101', '', ['c1'])
+    showHome()
+    await waitFor(() => expect(popularLabel()).toBe('已开始阅读 · 已读 11%'))
+  })
+
+  it('reads progress again once back from a detail screen that replaced itself', async () => {
+    answer = seriesList('甲', '乙')
+    showHome()
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('甲'))
+    fireEvent.click(byTestId('home-featured'))
+    await screen.findByText('detail 甲')
+    act(() => {
+      void AppNavigator.instance.replace(<div>related</div>)
+    })
+    await screen.findByText('related')
+    await recordReading('101', '2', ['c1'])
+    act(() => {
+      AppNavigator.instance.pop()
+    })
+    await waitFor(() => expect(popularLabel()).toBe('第 2 话 · 已读 11%'))
+  })
+})
+
+describe('MangaHomePage notes strip', () => {
+  it('counts collected notes as the store changes', async () => {
+    showHome()
+    const tally = byTestId('home-notes-count')
+    await waitFor(() => expect(tally.textContent).toBe('已收集 0 / 30'))
+    await act(() => CharacterNoteCollectionService.instance.collect('江屿', '今天可能会下雨，出门记得带伞。不用走得太快，我会陪你慢慢走。'))
+    expect(tally.textContent).toBe('已收集 1 / 30')
+  })
+
+  it('opens the note dialog with the fixed date and pushes today’s note', async () => {
+    showHome()
+    const card = byTestId('home-note-2')
+    expect(within(card).getByText('陈乐乐')).toBeTruthy()
+    expect(card.textContent).toContain('♡ 好感 +1')
+    fireEvent.click(card)
+    await waitFor(() => expect(AppNavigator.instance.routeNames.at(-1)).toBe('note-detail'))
+    // the dialog's date line as the home cards give it: fixed date and weekday, no label
+    expect(screen.getByText('2026.08.28 · 星期五')).toBeTruthy()
+    act(() => {
+      AppNavigator.instance.pop()
+    })
+
+    fireEvent.click(screen.getByText('打开今日便签'))
+    await waitFor(() => expect(AppNavigator.instance.routeNames.at(-1)).toBe('today-note'))
+  })
+})

@@ -1,0 +1,1 @@
+export const notepadIcon = (name: string) => `assets/icons/notepad/${name}.svg`

@@ -1,0 +1,54 @@
+import { type MethodHandler, MissingPluginException, setMethodCallHandler } from './MethodChannel'
+import { ChannelNames } from './channelNames'
+
+/** The web side's own local data: the app's offline caches in Cache Storage. */
+export interface LocalDataHost {
+  sizeBytes(): Promise<number>
+  clear(): Promise<boolean>
+}
+
+async function responseBytes(response: Response): Promise<number> {
+  const declared = Number(response.headers.get('Content-Length'))
+  if (Number.isSafeInteger(declared) && declared > 0) return declared
+  return (await response.clone().blob()).size
+}
+
+export function cacheStorageLocalData(storage: CacheStorage | undefined = globalThis.caches): LocalDataHost {
+  return {
+    async sizeBytes() {
+      if (!storage) return 0 // no Cache Storage outside a secure context: nothing kept
+      let total = 0
+      for (const name of await storage.keys()) {
+        const cache = await storage.open(name)
+        for (const request of await cache.keys()) {
+          const response = await cache.match(request)
+          if (response) total += await responseBytes(response)
+        }
+      }
+      return total
+    },
+    async clear() {
+      if (!storage) return true
+      const results = await Promise.all((await storage.keys()).map((name) => storage.delete(name)))
+      return results.every(Boolean) && (await storage.keys()).length === 0
+    },
+  } satisfies LocalDataHost
+}
+
+export function localDataHandler(host: LocalDataHost): MethodHandler {
+  return (method) => {
+    switch (method) {
+      case 'sizeBytes':
+        return host.sizeBytes()
+      case 'clear':
+        return host.clear()
+      default:
+        throw new MissingPluginException(`No implementation found for method ${method} on channel ${ChannelNames.localData}`)
+    }
+  }
+}
+
+/** Answers "com.varnod.pelmiq/local_data" in the web build. */
+export function registerLocalDataHandler(host: LocalDataHost = cacheStorageLocalData()): void {
+  setMethodCallHandler(ChannelNames.localData, localDataHandler(host))
+}

@@ -1,0 +1,123 @@
+import { writeFileSync } from 'node:fs'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { DbDriver } from '../db/driver'
+import { openDatabaseFile, openMemoryDatabase } from '../db/node'
+import { tempDatabasePath } from '../db/testFiles'
+import { makeBook } from '../models/Book'
+import { MethodChannel, setMethodCallHandler } from '../platform/MethodChannel'
+import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
+import { PreferenceStore } from '../prefs/PreferenceStore'
+import { setLocalDataClearedListener } from './bookListSeam'
+import { CacheService, formatBytes, isReadingPreference } from './CacheService'
+import { DatabaseService } from './DatabaseService'
+
+const CHANNEL = 'test/local_data'
+let backend: MemoryPreferenceBackend
+let prefs: PreferenceStore
+let service: CacheService
+
+function useDatabase(driver: DbDriver | (() => Promise<DbDriver>)): DatabaseService {
+  const db = DatabaseService.resetForTests(driver)
+  service = new CacheService({ channel: new MethodChannel(CHANNEL), database: () => db, prefs: async () => prefs })
+  return db
+}
+
+beforeEach(async () => {
+  backend = new MemoryPreferenceBackend()
+  prefs = PreferenceStore.resetForTests(backend)
+  useDatabase(await openMemoryDatabase())
+  setMethodCallHandler(CHANNEL, undefined)
+  setLocalDataClearedListener(undefined)
+})
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [1073741823, '1024.0 MB'],
+    [1073741824, '1.00 GB'],
+  ])('%i bytes → %s', (n, text) => {
+    expect(formatBytes(n)).toBe(text)
+  })
+})
+
+describe('the native side over the channel', () => {
+  it('passes the size on, and a missing answer is an error', async () => {
+    setMethodCallHandler(CHANNEL, (method) => (method === 'sizeBytes' ? 4096 : true))
+    await expect(service.sizeBytes()).resolves.toBe(4096)
+    setMethodCallHandler(CHANNEL, () => null)
+    await expect(service.sizeBytes()).rejects.toThrow('Local data size unavailable')
+  })
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('clear answer %j gives %j', async (answer, expected) => {
+    setMethodCallHandler(CHANNEL, () => answer)
+    await expect(service.clear()).resolves.toBe(expected)
+  })
+})
+
+describe('readingDataBytes', () => {
+  it('counts nothing for empty tables, the file and existing companions once there is data', async () => {
+    const path = tempDatabasePath()
+    ;(await openDatabaseFile(path)).close() // a real file with only empty tables
+    const db = useDatabase(() => openDatabaseFile(path))
+    expect(await service.readingDataBytes()).toBe(0)
+    await db.insertBook(makeBook({ id: '1' }))
+    const fileOnly = await service.readingDataBytes()
+    expect(fileOnly).toBeGreaterThan(0)
+    writeFileSync(`${path}-wal`, new Uint8Array(1000))
+    writeFileSync(`${path}-shm`, new Uint8Array(24))
+    expect(await service.readingDataBytes()).toBe(fileOnly + 1024)
+  })
+})
+
+describe('clearing', () => {
+  it('removes exactly the reading preferences, empties the database and tells the book lists', async () => {
+    const db = DatabaseService.resetForTests(await openMemoryDatabase())
+    service = new CacheService({ database: () => db, prefs: async () => prefs })
+    await prefs.setBool('lumelo_liked_42', true)
+    await prefs.setInt('growth_total_read_books', 3)
+    await prefs.setStringList('lumelo_collection_list_names', ['周末'])
+    await prefs.setBool('is_privacy_agreed', true)
+    await prefs.setString('minor_mode_password', 'kept')
+    await prefs.setBool('pref_volume_key_flip', true)
+    await db.insertBook(makeBook({ id: '1' }))
+    let told = 0
+    setLocalDataClearedListener(() => {
+      told++
+    })
+    await service.clearReadingData()
+    expect([...prefs.getKeys()].sort()).toEqual(['is_privacy_agreed', 'minor_mode_password', 'pref_volume_key_flip'])
+    expect(await db.hasLocalReadingData()).toBe(false)
+    expect(told).toBe(1)
+  })
+
+  it('a refused removal stops with an error before the database is emptied', async () => {
+    const db = DatabaseService.resetForTests(await openMemoryDatabase())
+    service = new CacheService({ database: () => db, prefs: async () => prefs })
+    await prefs.setBool('lumelo_liked_1', true)
+    await db.insertBook(makeBook({ id: '1' }))
+    backend.refuseWrites = true
+    await expect(service.clearReadingData()).rejects.toThrow('Failed to remove reading data')
+    expect(prefs.getBool('lumelo_liked_1')).toBe(true)
+    expect(await db.hasLocalReadingData()).toBe(true)
+  })
+
+  it.each([
+    ['lumelo_genre_v1_7', true],
+    ['growth_night_time', true],
+    ['growth', false],
+    ['is_privacy_agreed', false],
+    ['character_note_records_v2', false],
+  ])('isReadingPreference(%s) is %s', (key, expected) => {
+    expect(isReadingPreference(key)).toBe(expected)
+  })
+})

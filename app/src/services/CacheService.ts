@@ -1,0 +1,79 @@
+import { MethodChannel } from '../platform/MethodChannel'
+import { ChannelNames } from '../platform/channelNames'
+import { PreferenceStore } from '../prefs/PreferenceStore'
+import { notifyLocalDataCleared } from './bookListSeam'
+import { DatabaseService } from './DatabaseService'
+
+const READING_PREFIXES = ['lumelo_', 'growth_'] as const
+
+export function isReadingPreference(key: string): boolean {
+  return READING_PREFIXES.some((prefix) => key.startsWith(prefix))
+}
+
+/** The size as shown to the user: B below 1 KB, one decimal for KB and MB, two for GB. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`
+  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`
+  return `${(bytes / 1073741824).toFixed(2)} GB`
+}
+
+export interface CacheServiceDeps {
+  channel?: MethodChannel
+  database?: () => DatabaseService
+  prefs?: () => Promise<PreferenceStore>
+}
+
+/** Measures and clears local data: the native side's files, the reading database and the reading preferences. */
+export class CacheService {
+  private readonly channel: MethodChannel
+  private readonly database: () => DatabaseService
+  private readonly prefs: () => Promise<PreferenceStore>
+
+  constructor(deps: CacheServiceDeps = {}) {
+    this.channel = deps.channel ?? new MethodChannel(ChannelNames.localData)
+    this.database = deps.database ?? (() => DatabaseService.instance)
+    this.prefs = deps.prefs ?? (() => PreferenceStore.getInstance())
+  }
+
+  /** Bytes of the local data the native side manages. */
+  async sizeBytes(): Promise<number> {
+    const answer = await this.channel.invokeMethod<number | null>('sizeBytes')
+    if (answer === null || answer === undefined) throw new Error('Local data size unavailable')
+    return answer
+  }
+
+  /** Bytes of the reading database on disk; an empty database counts as none, whatever its file size. */
+  async readingDataBytes(): Promise<number> {
+    const db = this.database()
+    if (!(await db.hasLocalReadingData())) return 0
+    return db.databaseFileBytes()
+  }
+
+  formatBytes(bytes: number): string {
+    return formatBytes(bytes)
+  }
+
+  async clear(): Promise<boolean> {
+    return (await this.channel.invokeMethod<boolean | null>('clear')) ?? false
+  }
+
+  /** Removes the reading preferences, empties the database, then tells the book list store. */
+  async clearReadingData(): Promise<void> {
+    await this.clearReadingPreferences()
+    await this.database().clearLocalReadingData()
+    await notifyLocalDataCleared()
+  }
+
+  async clearReadingPreferences(): Promise<void> {
+    const prefs = await this.prefs()
+    for (const key of prefs.getKeys()) {
+      if (!isReadingPreference(key)) continue
+      if (!(await prefs.remove(key))) throw new Error('Failed to remove reading data')
+    }
+  }
+
+  isReadingPreference(key: string): boolean {
+    return isReadingPreference(key)
+  }
+}

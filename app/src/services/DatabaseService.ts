@@ -1,0 +1,164 @@
+import { type DatabaseExecutor, type DatabaseStatus, LocalDatabaseExecutor } from '../db/DatabaseExecutor'
+import type { DbDriver } from '../db/driver'
+import { parseDateKey } from '../db/localTime'
+import {
+  type CollectedBook,
+  type HistoryBook,
+  type HistoryRow,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+  WRITE_OPERATIONS,
+} from '../db/operations'
+import { WorkerDatabaseClient } from '../db/WorkerDatabaseClient'
+import type { Book } from '../models/Book'
+import { Emitter } from '../utils/Emitter'
+
+export type { HistoryRow } from '../db/operations'
+
+export interface DatabaseServiceOptions {
+  /** the clock for timestamps and date keys (tests fix it) */
+  now?: () => Date
+}
+
+/** The only door to the reading database; every write is announced on `onDatabaseChanged` once it completes. */
+export class DatabaseService {
+  private static current: DatabaseService | undefined
+
+  static get instance(): DatabaseService {
+    return (this.current ??= new DatabaseService(new WorkerDatabaseClient()))
+  }
+
+  /** Runs the same operations over a driver in this thread (a Node database in tests). */
+  static resetForTests(driver: DbDriver | (() => Promise<DbDriver>), options: DatabaseServiceOptions = {}): DatabaseService {
+    this.current = new DatabaseService(new LocalDatabaseExecutor(driver), options)
+    return this.current
+  }
+
+  /** broadcast, no replay */
+  readonly onDatabaseChanged = new Emitter<void>()
+  /** 'waiting' while another tab of the app holds the database, 'ready' once this one has it */
+  readonly onStatusChanged = new Emitter<DatabaseStatus>()
+  private statusValue: DatabaseStatus | undefined
+  private readonly now: () => Date
+
+  constructor(
+    private readonly executor: DatabaseExecutor,
+    options: DatabaseServiceOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date())
+    executor.status.on((state) => {
+      this.statusValue = state
+      this.onStatusChanged.emit(state)
+    })
+  }
+
+  /** true while this tab waits for another tab's database */
+  get isWaitingForOtherTab(): boolean {
+    return this.statusValue === 'waiting'
+  }
+
+  private async call<K extends OperationName>(op: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
+    const result = await this.executor.call(op, args)
+    if (WRITE_OPERATIONS.has(op)) this.onDatabaseChanged.emit()
+    return result
+  }
+
+  private nowMs(): number {
+    return this.now().getTime()
+  }
+
+  // collection
+
+  /** All collected series, newest first. */
+  getBooks(): Promise<Book[]> {
+    return this.call('getBooks')
+  }
+
+  /** Collects a series or refreshes its row, and marks today as a collection day. */
+  async insertBook(book: Book): Promise<void> {
+    await this.call('insertBook', collectedFields(book), this.nowMs())
+  }
+
+  async removeBook(id: string): Promise<void> {
+    await this.call('removeBook', id)
+  }
+
+  isBookCollected(id: string): Promise<boolean> {
+    return this.call('isBookCollected', id)
+  }
+
+  async clearBooks(): Promise<void> {
+    await this.call('clearBooks')
+  }
+
+  // history and reading records
+
+  /** Every history row with all its columns, newest first. */
+  getHistory(): Promise<HistoryRow[]> {
+    return this.call('getHistory')
+  }
+
+  /**
+   * Records that `book` was opened at its `lastChapter`. `furthestChapter` is the 1-based position of
+   * that chapter when known; the stored furthest chapter never goes down, and a `totalChapters` of 0 keeps the stored total.
+   */
+  async insertHistory(book: Book, furthestChapter: number | null | undefined, totalChapters: number): Promise<void> {
+    await this.call('insertHistory', historyFields(book), furthestChapter ?? null, totalChapters, this.nowMs())
+  }
+
+  /** Adds reading seconds and pages to a series' history row; an empty id does nothing. */
+  async updateReadingStats(bookId: string, seconds: number, pages: number): Promise<void> {
+    if (bookId === '') return
+    await this.call('updateReadingStats', bookId, seconds, pages, this.nowMs())
+  }
+
+  /** One reading event per chapter and week; empty arguments do nothing. */
+  async recordChapterRead(bookId: string, chapterId: string): Promise<void> {
+    if (bookId === '' || chapterId === '') return
+    await this.call('recordChapterRead', bookId, chapterId, this.nowMs())
+  }
+
+  /** Per series: the number of distinct chapters with reading events. */
+  getChapterReadCounts(): Promise<Map<string, number>> {
+    return this.call('getChapterReadCounts')
+  }
+
+  /** Days of this week (Monday to Sunday) with any activity, as local midnights, ascending. */
+  async getWeeklyBookshelfActivityDates(): Promise<Date[]> {
+    const keys = await this.call('getWeeklyBookshelfActivityDates', this.nowMs())
+    return keys.map(parseDateKey).filter((date): date is Date => date !== undefined)
+  }
+
+  /** Removes the history, the reading events and the reading days. */
+  async clearHistory(): Promise<void> {
+    await this.call('clearHistory')
+  }
+
+  // whole database
+
+  /** true when any table holds a row */
+  hasLocalReadingData(): Promise<boolean> {
+    return this.call('hasLocalReadingData')
+  }
+
+  /** Empties every table (the tables and the file stay) and compacts the file. */
+  async clearLocalReadingData(): Promise<void> {
+    await this.call('clearLocalReadingData')
+  }
+
+  /** Bytes of the database file and its "-wal", "-shm" and "-journal" companions on disk. */
+  databaseFileBytes(): Promise<number> {
+    return this.call('databaseFileBytes')
+  }
+}
+
+function collectedFields(book: Book): CollectedBook {
+  const { id, name, coverUrl, description, tags, rating, chapterCount, status, channel } = book
+  return { id, name, coverUrl, description, tags: [...tags], rating, chapterCount, status, channel }
+}
+
+function historyFields(book: Book): HistoryBook {
+  const { id, name, coverUrl, lastChapter, channel } = book
+  return { id, name, coverUrl, lastChapter, channel }
+}

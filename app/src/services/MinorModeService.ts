@@ -1,0 +1,101 @@
+import { PreferenceStore } from '../prefs/PreferenceStore'
+
+export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled'
+export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password'
+
+/** Youth mode's switch and the stored password value (a digest, or four digits from an earlier version). */
+export interface MinorModeState {
+  enabled: boolean
+  storedPassword: string
+  hasPassword: boolean
+}
+
+const ITERATIONS = 100_000
+const SALT_BYTES = 16
+const DIGEST_PATTERN = /^pbkdf2\$(\d+)\$([0-9a-f]{32})\$([0-9a-f]{64})$/
+const LEGACY_PATTERN = /^\d{4}$/
+const PASSWORD_PATTERN = /^\d{4}$/
+
+const toHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+
+function fromHex(hex: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(hex.length / 2)
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16)
+  return bytes
+}
+
+async function pbkdf2(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<string> {
+  const material = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits'])
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, material, 256)
+  return toHex(new Uint8Array(bits))
+}
+
+// equal length hex texts compared without an early exit
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false
+  let diff = 0
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)
+  return diff === 0
+}
+
+/** The stored form of a password: "pbkdf2$<iterations>$<saltHex>$<hashHex>", never four digits. */
+export async function digestPassword(password: string): Promise<string> {
+  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES))
+  return `pbkdf2$${ITERATIONS}$${toHex(salt)}$${await pbkdf2(password, salt, ITERATIONS)}`
+}
+
+function isDigest(stored: string): boolean {
+  const m = DIGEST_PATTERN.exec(stored)
+  return m !== null && Number(m[1]) > 0
+}
+
+async function matchesDigest(password: string, stored: string): Promise<boolean> {
+  const m = DIGEST_PATTERN.exec(stored)
+  if (!m) return false
+  const iterations = Number(m[1])
+  if (!(iterations > 0)) return false
+  return sameText(await pbkdf2(password, fromHex(m[2]!), iterations), m[3]!)
+}
+
+/** Youth mode kept in the preference store; it holds no state of its own. */
+export class MinorModeService {
+  static async getState(): Promise<MinorModeState> {
+    const store = await PreferenceStore.getInstance()
+    const storedPassword = store.getString(MINOR_MODE_PASSWORD_KEY) ?? ''
+    return {
+      enabled: store.getBool(MINOR_MODE_ENABLED_KEY) ?? false,
+      storedPassword,
+      hasPassword: isDigest(storedPassword) || LEGACY_PATTERN.test(storedPassword),
+    }
+  }
+
+  static async enable(password: string): Promise<void> {
+    if (!PASSWORD_PATTERN.test(password)) throw new Error('请输入 4 位数字密码')
+    const store = await PreferenceStore.getInstance()
+    if (!(await store.setString(MINOR_MODE_PASSWORD_KEY, await digestPassword(password)))) throw new Error('保存失败，请重试')
+    if (!(await store.setBool(MINOR_MODE_ENABLED_KEY, true))) throw new Error('保存失败，请重试')
+  }
+
+  static async disable(password: string): Promise<boolean> {
+    if (!(await MinorModeService.verifyPassword(password))) return false
+    const store = await PreferenceStore.getInstance()
+    if (!(await store.setBool(MINOR_MODE_ENABLED_KEY, false))) throw new Error('保存失败，请重试')
+    return true
+  }
+
+  static async verifyPassword(password: string): Promise<boolean> {
+    const store = await PreferenceStore.getInstance()
+    const stored = store.getString(MINOR_MODE_PASSWORD_KEY) ?? ''
+    if (LEGACY_PATTERN.test(stored)) {
+      if (password !== stored) return false
+      // an earlier version kept the digits themselves; replace them now that we know the password
+      try {
+        await store.setString(MINOR_MODE_PASSWORD_KEY, await digestPassword(password))
+      } catch {
+        // the old value still works next time
+      }
+      return true
+    }
+    return matchesDigest(password, stored)
+  }
+}

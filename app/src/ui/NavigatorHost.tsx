@@ -1,0 +1,1 @@
+export { NavigatorHost, type NavigatorHostProps } from './AppNavigator'

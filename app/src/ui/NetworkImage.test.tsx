@@ -1,0 +1,73 @@
+/** @vitest-environment happy-dom */
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { cleanup, render, screen, waitFor } from '@testing-library/react'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setConfigForTests } from '../config'
+import { imageCache } from './imageCache'
+import { NetworkImage } from './NetworkImage'
+
+let server: Server
+let base: string
+let requests: string[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'X-API-Key' }
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end()
+    requests.push(req.url ?? '')
+    if (req.url?.startsWith('/missing')) return void res.writeHead(404, cors).end()
+    res.writeHead(200, { ...cors, 'Content-Type': 'image/png', 'Content-Length': '64' }).end(Buffer.alloc(64, 1))
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r))
+})
+
+beforeEach(() => {
+  requests = []
+  imageCache.clear()
+  setConfigForTests({ catalogueBaseUrl: base, catalogueApiKey: '0123456789abcdef0123456789abcdef' })
+})
+
+afterEach(cleanup)
+
+describe('NetworkImage', () => {
+  it('shows the grey box for an empty URL without asking the network', () => {
+    render(<NetworkImage url="" renderError={() => <span>broken</span>} />)
+    const box = screen.getByTestId('network-image')
+    expect(box.dataset.state).toBe('empty')
+    expect(box.querySelector('img')).toBeNull()
+    expect(screen.queryByText('broken')).toBeNull()
+    expect(requests).toEqual([])
+  })
+
+  it('keeps the grey box on failure, shows the error content and reports the error', async () => {
+    const onError = vi.fn()
+    render(<NetworkImage url={`${base}/missing.png`} onError={onError} renderError={() => <span>broken</span>} />)
+    await screen.findByText('broken')
+    expect(screen.getByTestId('network-image').querySelector('img')).toBeNull()
+    expect(onError).toHaveBeenCalledTimes(1)
+    expect(onError.mock.calls[0]![0]).toMatchObject({ name: 'ImageLoadError', status: 404 })
+  })
+
+  it('draws the picture from a blob URL and draws a cached one at once, without a fade', async () => {
+    const url = `${base}/cover.png`
+    const first = render(<NetworkImage url={url} renderProgress={() => <span>loading</span>} />)
+    expect(screen.getByText('loading')).toBeTruthy()
+    await waitFor(() => expect(screen.getByTestId('network-image').dataset.state).toBe('ready'))
+    const img = screen.getByTestId('network-image').querySelector('img')!
+    expect(img.getAttribute('src')).toMatch(/^blob:/)
+    expect(img.className).toMatch(/fade/)
+    first.unmount()
+
+    render(<NetworkImage url={url} />)
+    const again = screen.getByTestId('network-image').querySelector('img')!
+    expect(again.getAttribute('src')).toBe(img.getAttribute('src'))
+    expect(again.className).not.toMatch(/fade/)
+    expect(requests).toEqual(['/cover.png'])
+  })
+})

@@ -1,0 +1,314 @@
+import { config } from '../config'
+
+export interface LoadImageOptions {
+  /** replaces the default headers (X-API-Key for the catalogue origin only) */
+  headers?: Record<string, string>
+  onProgress?: (received: number, total: number | undefined) => void
+  signal?: AbortSignal
+}
+
+export interface LoadedImage {
+  /** blob: URL, valid while the picture is cached or retained */
+  objectUrl: string
+  bytes: number
+  contentType: string
+  /** the cache key (URL and headers) */
+  key: string
+}
+
+/** A picture could not be fetched or is not a picture; `status` is the HTTP status when there was one. */
+export class ImageLoadError extends Error {
+  constructor(
+    message: string,
+    readonly url: string,
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'ImageLoadError'
+  }
+}
+
+const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024
+
+interface CacheEntry {
+  objectUrl: string
+  bytes: number
+  contentType: string
+  pins: number
+  /** removed from the cache while still shown: revoke when the last user lets go */
+  detached: boolean
+}
+
+interface Flight {
+  promise: Promise<LoadedImage>
+  controller: AbortController
+  waiters: number
+  received: number
+  total: number | undefined
+  progress: Set<(received: number, total: number | undefined) => void>
+}
+
+function baseHref(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : `${config().catalogueBaseUrl}/`
+}
+
+/** Absolute form of a picture URL; relative ones are taken against the page. */
+export function resolveImageUrl(url: string): string {
+  return new URL(url, baseHref()).href
+}
+
+/** The key is sent only to the catalogue's own origin, never to another host. */
+export function defaultImageHeaders(url: string): Record<string, string> {
+  const { catalogueBaseUrl, catalogueApiKey } = config()
+  if (!catalogueApiKey) return {}
+  try {
+    return new URL(url, baseHref()).origin === new URL(catalogueBaseUrl).origin ? { 'X-API-Key': catalogueApiKey } : {}
+  } catch {
+    return {}
+  }
+}
+
+export function imageKey(url: string, headers: Record<string, string>): string {
+  const sorted = Object.entries(headers)
+    .map(([k, v]) => [k.toLowerCase(), v] as const)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return sorted.length === 0 ? url : `${url}\n${JSON.stringify(sorted)}`
+}
+
+function abortError(): DOMException {
+  return new DOMException('The picture request was cancelled', 'AbortError')
+}
+
+/** Decoded pictures kept in memory as blob URLs, least recently used dropped first past the byte budget. */
+export class ImageCache {
+  budgetBytes = DEFAULT_BUDGET_BYTES
+  private readonly entries = new Map<string, CacheEntry>()
+  private readonly flights = new Map<string, Flight>()
+  private bytes = 0
+
+  get sizeBytes(): number {
+    return this.bytes
+  }
+
+  get count(): number {
+    return this.entries.size
+  }
+
+  /** A cached picture without touching the network; marks it as recently used. */
+  get(key: string): LoadedImage | undefined {
+    const entry = this.entries.get(key)
+    if (!entry) return undefined
+    this.entries.delete(key)
+    this.entries.set(key, entry)
+    return { objectUrl: entry.objectUrl, bytes: entry.bytes, contentType: entry.contentType, key }
+  }
+
+  has(key: string): boolean {
+    return this.entries.has(key)
+  }
+
+  /** Keeps a picture's blob URL alive while it is on screen, even past the budget or a clear. */
+  retain(key: string): () => void {
+    const entry = this.entries.get(key)
+    if (!entry) return () => {}
+    entry.pins++
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      entry.pins--
+      if (entry.pins > 0) return
+      if (entry.detached) URL.revokeObjectURL(entry.objectUrl)
+      else this.trim()
+    }
+  }
+
+  /** Drops one picture (for example one that would not decode). */
+  evict(key: string): void {
+    const entry = this.entries.get(key)
+    if (!entry) return
+    this.entries.delete(key)
+    this.bytes -= entry.bytes
+    this.dispose(entry)
+  }
+
+  /** Empties the cache; pictures on screen stay until they are let go. */
+  clear(): void {
+    for (const entry of this.entries.values()) this.dispose(entry)
+    this.entries.clear()
+    this.bytes = 0
+  }
+
+  load(url: string, options: LoadImageOptions = {}): Promise<LoadedImage> {
+    const href = resolveImageUrl(url)
+    const headers = options.headers ?? defaultImageHeaders(href)
+    const key = imageKey(href, headers)
+    const cached = this.get(key)
+    if (cached) return Promise.resolve(cached)
+    if (options.signal?.aborted) return Promise.reject(abortError())
+
+    let flight = this.flights.get(key)
+    if (!flight) {
+      flight = this.startFlight(key, href, headers)
+      this.flights.set(key, flight)
+    }
+    const f = flight
+    f.waiters++
+    const onProgress = options.onProgress
+    if (onProgress) {
+      f.progress.add(onProgress)
+      if (f.received > 0) onProgress(f.received, f.total)
+    }
+    return new Promise<LoadedImage>((resolve, reject) => {
+      let settled = false
+      const leave = () => {
+        if (onProgress) f.progress.delete(onProgress)
+        options.signal?.removeEventListener('abort', onAbort)
+      }
+      const onAbort = () => {
+        if (settled) return
+        settled = true
+        leave()
+        // the request goes on while someone else still waits for the same picture
+        if (--f.waiters === 0 && this.flights.get(key) === f) {
+          this.flights.delete(key)
+          f.controller.abort()
+        }
+        reject(abortError())
+      }
+      options.signal?.addEventListener('abort', onAbort)
+      f.promise.then(
+        (image) => {
+          if (settled) return
+          settled = true
+          leave()
+          resolve(image)
+        },
+        (error: unknown) => {
+          if (settled) return
+          settled = true
+          leave()
+          reject(error)
+        },
+      )
+    })
+  }
+
+  private startFlight(key: string, href: string, headers: Record<string, string>): Flight {
+    const controller = new AbortController()
+    const flight: Flight = {
+      controller,
+      waiters: 0,
+      received: 0,
+      total: undefined,
+      progress: new Set(),
+      promise: Promise.resolve() as unknown as Promise<LoadedImage>,
+    }
+    flight.promise = this.fetchPicture(href, headers, controller.signal, (received, total) => {
+      flight.received = received
+      flight.total = total
+      for (const listener of [...flight.progress]) listener(received, total)
+    }).then(
+      ({ blob, contentType }) => {
+        if (this.flights.get(key) === flight) this.flights.delete(key)
+        return this.put(key, blob, contentType)
+      },
+      (error: unknown) => {
+        if (this.flights.get(key) === flight) this.flights.delete(key)
+        throw error
+      },
+    )
+    // a flight nobody waits for any more must not report an unhandled rejection
+    flight.promise.catch(() => {})
+    return flight
+  }
+
+  private async fetchPicture(
+    href: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    progress: (received: number, total: number | undefined) => void,
+  ): Promise<{ blob: Blob; contentType: string }> {
+    let response: Response
+    try {
+      response = await fetch(href, { headers, signal })
+    } catch (error) {
+      if (signal.aborted) throw abortError()
+      throw new ImageLoadError(`picture request failed: ${error instanceof Error ? error.message : String(error)}`, href)
+    }
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => {})
+      throw new ImageLoadError(`picture request answered ${response.status}`, href, response.status)
+    }
+    const contentType = (response.headers.get('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase()
+    if (contentType && !contentType.startsWith('image/')) {
+      void response.body?.cancel().catch(() => {})
+      throw new ImageLoadError(`not a picture: ${contentType}`, href, response.status)
+    }
+    const lengthHeader = Number(response.headers.get('Content-Length'))
+    const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : undefined
+    const chunks: Uint8Array[] = []
+    let received = 0
+    try {
+      const reader = response.body?.getReader()
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          chunks.push(value)
+          received += value.byteLength
+          progress(received, total)
+        }
+      } else {
+        const whole = new Uint8Array(await response.arrayBuffer())
+        chunks.push(whole)
+        received = whole.byteLength
+        progress(received, total)
+      }
+    } catch (error) {
+      if (signal.aborted) throw abortError()
+      throw new ImageLoadError(`picture download broke off: ${error instanceof Error ? error.message : String(error)}`, href, response.status)
+    }
+    if (received === 0) throw new ImageLoadError('empty picture', href, response.status)
+    return { blob: new Blob(chunks as BlobPart[], { type: contentType || 'application/octet-stream' }), contentType }
+  }
+
+  private put(key: string, blob: Blob, contentType: string): LoadedImage {
+    const existing = this.entries.get(key)
+    if (existing) this.evict(key)
+    const entry: CacheEntry = { objectUrl: URL.createObjectURL(blob), bytes: blob.size, contentType, pins: 0, detached: false }
+    this.entries.set(key, entry)
+    this.bytes += entry.bytes
+    this.trim(key)
+    return { objectUrl: entry.objectUrl, bytes: entry.bytes, contentType, key }
+  }
+
+  /** Drops least recently used pictures until the budget holds; `keep` is the one just added. */
+  private trim(keep?: string): void {
+    if (this.bytes <= this.budgetBytes) return
+    for (const [key, entry] of this.entries) {
+      if (this.bytes <= this.budgetBytes) break
+      if (key === keep || entry.pins > 0) continue
+      this.entries.delete(key)
+      this.bytes -= entry.bytes
+      this.dispose(entry)
+    }
+  }
+
+  private dispose(entry: CacheEntry): void {
+    if (entry.pins > 0) entry.detached = true
+    else URL.revokeObjectURL(entry.objectUrl)
+  }
+}
+
+export const imageCache = new ImageCache()
+
+/** Fetches a picture with its headers and progress, through the shared cache; for code outside React. */
+export function loadImage(url: string, options: LoadImageOptions = {}): Promise<LoadedImage> {
+  return imageCache.load(url, options)
+}
+
+/** Keeps a loaded picture's blob URL valid until the returned function is called. */
+export function retainImage(image: LoadedImage): () => void {
+  return imageCache.retain(image.key)
+}

@@ -1,0 +1,50 @@
+/** @vitest-environment happy-dom */
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
+import { afterEach, describe, expect, it } from 'vitest'
+import { hideMessages, MessageHost, showMessage } from './messages'
+
+afterEach(() => {
+  act(() => hideMessages())
+  cleanup()
+})
+
+describe('bottom messages', () => {
+  it('shows one message at a time: a new one replaces the one on screen', async () => {
+    render(<MessageHost />)
+    act(() => showMessage('保存失败，请重试'))
+    await screen.findByText('保存失败，请重试')
+    act(() => showMessage('已经是最后一章了'))
+    await screen.findByText('已经是最后一章了')
+    await waitFor(() => expect(screen.queryByText('保存失败，请重试')).toBeNull())
+  })
+
+  it('goes away by itself after its duration, and hideMessages removes it at once', async () => {
+    render(<MessageHost />)
+    act(() => showMessage('短消息', { durationMs: 50 }))
+    await screen.findByText('短消息')
+    await waitFor(() => expect(screen.queryByText('短消息')).toBeNull(), { timeout: 3000 })
+
+    act(() => showMessage('长消息'))
+    await screen.findByText('长消息')
+    act(() => hideMessages())
+    await waitFor(() => expect(screen.queryByText('长消息')).toBeNull())
+  })
+
+  it('shows the same text again right after it was hidden', async () => {
+    render(<MessageHost />)
+    act(() => showMessage('再次点击退出播放器'))
+    await screen.findByText('再次点击退出播放器')
+    act(() => hideMessages())
+    act(() => showMessage('再次点击退出播放器'))
+    expect(await screen.findByText('再次点击退出播放器')).toBeTruthy()
+    await new Promise((r) => setTimeout(r, 600))
+    expect(screen.getByText('再次点击退出播放器')).toBeTruthy()
+  })
+
+  it('paints the bar in the colour asked for', async () => {
+    render(<MessageHost />)
+    act(() => showMessage('已收下', { background: '#FF6FAE' }))
+    const bar = (await screen.findByText('已收下')).closest('[data-sonner-toast]') as HTMLElement
+    expect(bar.style.background).toMatch(/#ff6fae|rgb\(255, 111, 174\)/i)
+  })
+})

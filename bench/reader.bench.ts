@@ -1,0 +1,205 @@
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { PHONE, TEST_API_KEY } from '../e2e/harness'
+import { type BenchContext, median, type TestServer } from './BenchContext'
+
+// the demo series whose first chapter has 300 pages
+const LONG_SERIES = 's007'
+const RUNS = 5
+const CPU_SLOWDOWN = 4
+/** scroll speed of the scripted read, in CSS pixels per frame: a quick, steady flick */
+const SCROLL_STEP = 90
+
+interface FirstPaint {
+  /** tap on "从第 1 话开始读" → page 1 painted */
+  total: number
+  /** that page's own request, start to response end */
+  fetch: number
+  /** tap → page request sent */
+  beforeFetch: number
+  /** response end → painted */
+  afterFetch: number
+}
+
+interface ScrollResult {
+  seconds: number
+  longTasks: number
+  longestTaskMs: number
+  longTaskMs: number
+  maxPagesBuilt: number
+  maxImagesHeld: number
+  heapBeforeMb: number
+  heapAfterMb: number
+  reachedLastPage: boolean
+}
+
+async function newPhone(browser: Browser, server: TestServer): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(`${server.url}/runtime-config.js`)
+  await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+  // the long series becomes the home tab's featured card; everything else is the app's own path
+  await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as { data?: { list?: Array<{ seriesId?: unknown }> } }
+    const list = body.data?.list ?? []
+    const at = list.findIndex((item) => String(item.seriesId) === LONG_SERIES)
+    if (at > 0) list.unshift(...list.splice(at, 1))
+    await route.fulfill({ response, json: body })
+  })
+  const cdp = await context.newCDPSession(page)
+  return { page, cdp, close: () => context.close() }
+}
+
+/** Home → the long series' detail screen, its chapters loaded, ready for the tap that opens the reader. */
+async function openLongSeriesDetail(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url)
+  await page.locator('[data-testid="home-featured"]').click()
+  await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
+}
+
+/** Installs the page-side observers before the reader opens: paint of page 1, long tasks. */
+async function observe(page: Page): Promise<void> {
+  await page.evaluate('window.__name = window.__name || ((f) => f)')
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>
+    w.__longTasks = [] as number[]
+    w.__painted = undefined
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) (w.__longTasks as number[]).push(e.duration)
+    }).observe({ type: 'longtask' })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceEntry[] & { identifier?: string; renderTime?: number }[]) {
+        const entry = e as PerformanceEntry & { identifier?: string; renderTime?: number; loadTime?: number }
+        if (entry.identifier === 'comic-page-1' && w.__painted === undefined) w.__painted = entry.renderTime || entry.loadTime
+      }
+    }).observe({ type: 'element', buffered: true })
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element | null)?.closest?.('[data-testid="book-detail-read"]')) w.__tappedAt = performance.now()
+      },
+      { capture: true },
+    )
+  })
+}
+
+export async function measureFirstPaint(page: Page): Promise<FirstPaint> {
+  await observe(page)
+  await page.getByText('从第 1 话开始读').click()
+  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__painted !== undefined, undefined, { timeout: 30_000 })
+  return page.evaluate(() => {
+    const w = window as unknown as Record<string, number>
+    const request = performance
+      .getEntriesByType('resource')
+      .find((e) => /\/books\/[^/]+\/pages\/1$/.test(e.name)) as PerformanceResourceTiming | undefined
+    const tapped = w.__tappedAt!
+    const painted = w.__painted!
+    if (!request) return { total: painted - tapped, fetch: Number.NaN, beforeFetch: Number.NaN, afterFetch: Number.NaN }
+    return {
+      total: painted - tapped,
+      fetch: request.responseEnd - request.startTime,
+      beforeFetch: request.startTime - tapped,
+      afterFetch: painted - request.responseEnd,
+    }
+  })
+}
+
+export async function measureScroll(page: Page, cdp: CDPSession): Promise<ScrollResult> {
+  // tsx names the functions it compiles with a helper that the page does not have
+  await page.evaluate('window.__name = window.__name || ((f) => f)')
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const before = await cdp.send('Runtime.getHeapUsage')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const result = await page.evaluate(async (step) => {
+    const w = window as unknown as Record<string, number[]>
+    w.__longTasks = []
+    const list = document.querySelector<HTMLElement>('[data-testid="comic-page-list"]')!
+    let maxBuilt = 0
+    let maxImages = 0
+    const started = performance.now()
+    await new Promise<void>((resolve) => {
+      let stillAtEnd = 0
+      const frame = () => {
+        maxBuilt = Math.max(maxBuilt, list.querySelectorAll('[data-testid="comic-page"]').length)
+        maxImages = Math.max(maxImages, list.querySelectorAll('img[data-testid="comic-page"]').length)
+        const end = list.scrollHeight - list.clientHeight
+        if (list.scrollTop >= end - 1) {
+          // the end may still grow while the last pages arrive
+          if (++stillAtEnd > 90 || document.querySelector('[data-page="300"][data-state="ready"]')) return resolve()
+        } else stillAtEnd = 0
+        list.scrollTop = Math.min(list.scrollTop + step, end)
+        requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+    const last = document.querySelector('[data-page="300"]')
+    return {
+      seconds: (performance.now() - started) / 1000,
+      longTasks: w.__longTasks!.slice(),
+      maxBuilt,
+      maxImages,
+      reachedLastPage: last?.getAttribute('data-state') === 'ready',
+    }
+  }, SCROLL_STEP)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp.send('HeapProfiler.collectGarbage')
+  const after = await cdp.send('Runtime.getHeapUsage')
+  const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10
+  return {
+    seconds: Math.round(result.seconds * 10) / 10,
+    longTasks: result.longTasks.length,
+    longestTaskMs: Math.round(Math.max(0, ...result.longTasks)),
+    longTaskMs: Math.round(result.longTasks.reduce((a, b) => a + b, 0)),
+    maxPagesBuilt: result.maxBuilt,
+    maxImagesHeld: result.maxImages,
+    heapBeforeMb: mb(before.usedSize),
+    heapAfterMb: mb(after.usedSize),
+    reachedLastPage: result.reachedLastPage,
+  }
+}
+
+const ms = (n: number) => Math.round(n * 10) / 10
+
+export default async function run(ctx: BenchContext): Promise<void> {
+  const server = await ctx.startServer({ apiKey: TEST_API_KEY })
+  const browser = await ctx.launchChromium()
+  try {
+    const paints: FirstPaint[] = []
+    let scroll: ScrollResult | undefined
+    for (let i = 0; i < RUNS; i++) {
+      const phone = await newPhone(browser, server)
+      try {
+        await openLongSeriesDetail(phone.page, server)
+        paints.push(await measureFirstPaint(phone.page))
+        if (i === RUNS - 1) scroll = await measureScroll(phone.page, phone.cdp)
+      } finally {
+        await phone.close()
+      }
+    }
+    const pick = (k: keyof FirstPaint) => ms(median(paints.map((p) => p[k])))
+    ctx.table(`Reader: tap to first page painted, 300-page chapter (median of ${RUNS})`, [
+      { step: 'tap → page 1 request sent', ms: pick('beforeFetch') },
+      { step: "page 1's own request (fetch)", ms: pick('fetch') },
+      { step: 'response end → painted', ms: pick('afterFetch') },
+      { step: 'tap → painted', ms: pick('total') },
+      { step: 'overhead = total − fetch (aim < 50)', ms: ms(median(paints.map((p) => p.total - p.fetch))) },
+    ])
+    if (scroll) {
+      ctx.table(`Reader: scripted scroll page 1 → 300 at ${CPU_SLOWDOWN}× CPU slowdown`, [
+        { what: 'scroll time (s)', value: scroll.seconds },
+        { what: 'reached page 300 with its picture', value: String(scroll.reachedLastPage) },
+        { what: 'long tasks > 50 ms (aim 0)', value: scroll.longTasks },
+        { what: 'longest task (ms)', value: scroll.longestTaskMs },
+        { what: 'time in long tasks (ms)', value: scroll.longTaskMs },
+        { what: 'most page elements built at once', value: scroll.maxPagesBuilt },
+        { what: 'most page images held at once', value: scroll.maxImagesHeld },
+        { what: 'JS heap after first page (MB)', value: scroll.heapBeforeMb },
+        { what: 'JS heap after the scroll, after GC (MB)', value: scroll.heapAfterMb },
+      ])
+    }
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}

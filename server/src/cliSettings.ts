@@ -1,0 +1,94 @@
+import { resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import { type AdConfigSetting, parseAdConfigSetting } from './adConfig'
+import { isValidApiKey } from './apiKey'
+import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type ServerOptions } from './startServer'
+
+/** Identifiers answered by the ad configuration when it is switched on without its own. */
+export const DEFAULT_AD_IDS = { adId: '5731904', splashAd: '889216473', feedAd: '948305162' } as const
+
+export const USAGE = `Usage: npm start -- [options]   (or: tsx server/src/main.ts [options])
+
+  --port <n>          PORT               port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host <address>    HOST               address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 to reach it from a phone)
+  --library <dir>     LIBRARY_DIR        serve this folder of comics instead of the demo library
+  --data-dir <dir>    DATA_DIR           where the API key and the demo library are kept (default ./data)
+  --api-key <key>     CATALOGUE_API_KEY  32 lowercase hex characters (default: generated and kept in the data folder)
+  --app-dir <dir>     APP_DIR            the built app (default app/dist)
+  --ad-config <mode>  AD_CONFIG          off | on | code:<n> | http:<status>
+  --ad-id, --splash-ad-id, --feed-ad-id  AD_ID, AD_SPLASH_ID, AD_FEED_ID  identifiers answered when on
+  --help                                 show this text
+`
+
+export class CliError extends Error {}
+
+export type CliResult = { help: true } | { help: false; options: ServerOptions & { port: number; host: string } }
+
+function portOf(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new CliError(`--port must be a number from 0 to 65535, not "${text}"`)
+  return Number(text)
+}
+
+/** Flags win over environment variables; every bad value is refused with a message, never guessed. */
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliResult {
+  let values: Record<string, string | boolean | undefined>
+  try {
+    ;({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        library: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'api-key': { type: 'string' },
+        'app-dir': { type: 'string' },
+        'ad-config': { type: 'string' },
+        'ad-id': { type: 'string' },
+        'splash-ad-id': { type: 'string' },
+        'feed-ad-id': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }))
+  } catch (e) {
+    throw new CliError((e as Error).message)
+  }
+  if (values.help) return { help: true }
+  const pick = (flag: string, variable: string): string | undefined => {
+    const v = values[flag]
+    return typeof v === 'string' ? v : env[variable] || undefined
+  }
+
+  const apiKey = pick('api-key', 'CATALOGUE_API_KEY')
+  if (apiKey !== undefined && !isValidApiKey(apiKey)) {
+    throw new CliError('--api-key must be 32 lowercase hexadecimal characters (0-9, a-f)')
+  }
+  const host = pick('host', 'HOST') ?? DEFAULT_HOST
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new CliError(`--host must be a host name or an IP address, not "${host}"`)
+  const adText = pick('ad-config', 'AD_CONFIG')
+  let adConfig: AdConfigSetting = { mode: 'off' }
+  if (adText !== undefined) {
+    const ids = {
+      adId: pick('ad-id', 'AD_ID'),
+      splashAd: pick('splash-ad-id', 'AD_SPLASH_ID'),
+      feedAd: pick('feed-ad-id', 'AD_FEED_ID'),
+    }
+    try {
+      adConfig = parseAdConfigSetting(adText, ids, DEFAULT_AD_IDS)
+    } catch (e) {
+      throw new CliError((e as Error).message)
+    }
+  }
+  const library = pick('library', 'LIBRARY_DIR')
+  const options: ServerOptions & { port: number; host: string } = {
+    port: portOf(pick('port', 'PORT') ?? String(DEFAULT_PORT)),
+    host,
+    dataDir: resolve(pick('data-dir', 'DATA_DIR') ?? DEFAULT_DATA_DIR),
+    appDir: resolve(pick('app-dir', 'APP_DIR') ?? DEFAULT_APP_DIR),
+    adConfig,
+    ...(library === undefined ? {} : { libraryDir: resolve(library) }),
+    ...(apiKey === undefined ? {} : { apiKey }),
+  }
+  return { help: false, options }
+}

@@ -1,0 +1,15 @@
+/** The catalogue's answer envelope; failures carry a non-zero code and no data. */
+export function listAnswer<T>(list: readonly T[]): { code: 0; data: { list: readonly T[] } } {
+  return { code: 0, data: { list } }
+}
+
+export function errorAnswer(code: number, message: string): { code: number; message: string } {
+  return { code, message }
+}
+
+export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers },
+  })
+}

@@ -1,0 +1,34 @@
+// a Host header is a name or address with an optional port; anything else is not echoed into a script
+const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+/** The origin the phone reached us under, so one build works on loopback, on the LAN and behind a name. */
+export function requestOrigin(hostHeader: string | undefined, protocol: string, fallback: string): string {
+  if (hostHeader && HOST_PATTERN.test(hostHeader)) {
+    const port = /:(\d+)$/.exec(hostHeader)?.[1]
+    if (port === undefined || Number(port) <= 65535) return `${protocol}//${hostHeader.toLowerCase()}`
+  }
+  return fallback
+}
+
+export interface RuntimeConfig {
+  catalogueBaseUrl: string
+  catalogueApiKey: string
+  adConfigUrl: string
+  userAgreementUrl: string
+  privacyPolicyUrl: string
+}
+
+export function runtimeConfigFor(origin: string, apiKey: string): RuntimeConfig {
+  return {
+    catalogueBaseUrl: origin,
+    catalogueApiKey: apiKey,
+    adConfigUrl: origin,
+    userAgreementUrl: `${origin}/user.html`,
+    privacyPolicyUrl: `${origin}/privacy.html`,
+  }
+}
+
+/** The settings as a classic script; "<" is escaped so no value can close the script element. */
+export function runtimeConfigScript(config: RuntimeConfig): string {
+  return `window.__QIYE_CONFIG__ = ${JSON.stringify(config).replace(/</g, '\\u003c')};\n`
+}

@@ -1,0 +1,75 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer, tempDir } from '../testSupport'
+import { resolveInside } from './staticApp'
+
+describe('hosting the built app', () => {
+  const parent = tempDir('app')
+  const appDir = join(parent, 'dist')
+  let server: TestServer
+  beforeAll(async () => {
+    writeFileSync(join(parent, 'secret.txt'), 'TOPSECRET')
+    mkdirSync(join(appDir, 'assets', 'icons', 'book'), { recursive: true })
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>index</title>')
+    writeFileSync(join(appDir, 'overlay.html'), '<!doctype html><title>overlay</title>')
+    writeFileSync(join(appDir, 'assets', 'index-B3x9_kQa.js'), 'console.log(1)')
+    writeFileSync(join(appDir, 'assets', 'icons', 'book', 'arrow-left.svg'), '<svg/>')
+    server = await startTestServer({ appDir })
+  })
+  afterAll(() => server.stop())
+
+  it.each([
+    ['/', 'index', 'text/html; charset=utf-8', 'no-cache'],
+    ['/overlay.html', 'overlay', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/index-B3x9_kQa.js', 'console', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/icons/book/arrow-left.svg', '<svg', 'image/svg+xml', 'no-cache'],
+    ['/book/123/read', 'index', 'text/html; charset=utf-8', 'no-cache'],
+  ])('%s answers %j as %s with Cache-Control %s', async (path, text, type, cache) => {
+    const res = await server.get(path, {})
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain(text)
+    expect(res.headers.get('content-type')).toBe(type)
+    expect(res.headers.get('cache-control')).toBe(cache)
+  })
+
+  it('answers 304 for a file the browser holds', async () => {
+    const etag = (await server.get('/assets/index-B3x9_kQa.js', {})).headers.get('etag')!
+    expect((await server.get('/assets/index-B3x9_kQa.js', { 'If-None-Match': etag })).status).toBe(304)
+  })
+
+  it('a missing script is 404, not the page', async () => {
+    expect((await server.get('/assets/missing-AbCd1234.js', {})).status).toBe(404)
+  })
+
+  it.each(['/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2F..%2Fsecret.txt', '/..%5Csecret.txt'])(
+    '%s never reaches a file outside the app folder',
+    async (path) => {
+      const res = await server.get(path, {})
+      expect(await res.text()).not.toContain('TOPSECRET')
+    },
+  )
+
+  it('says to build the app when the folder has no index.html', async () => {
+    const bare = await startTestServer({ appDir: tempDir('empty-app') })
+    try {
+      const res = await bare.get('/', {})
+      expect(res.status).toBe(503)
+      expect(await res.text()).toContain('npm run build')
+    } finally {
+      await bare.stop()
+    }
+  })
+})
+
+it.each([
+  ['/a/b.js', '/srv/app/a/b.js'],
+  ['/%E5%9B%BE.png', '/srv/app/图.png'],
+  ['/../secret', undefined],
+  ['/a/..%2F..%2Fsecret', undefined],
+  ['/a%5C..%5Csecret', undefined],
+  ['/a%00.js', undefined],
+  ['/%E0%A4%A', undefined],
+])('resolveInside maps %s to %s', (urlPath, expected) => {
+  expect(resolveInside('/srv/app', urlPath)).toBe(expected)
+})

@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto'
+import { createReadStream, promises as fs } from 'node:fs'
+import { extname, join, resolve, sep } from 'node:path'
+import { etagMatches } from './conditional'
+import { streamBody } from './streamResponse'
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+}
+
+// the bundler names built files like index-B3x9_kQa.js; those never change under the same name
+const HASHED_NAME = /-([A-Za-z0-9_-]{8})\.[a-z0-9]+$/
+
+function isHashedName(name: string): boolean {
+  const hash = HASHED_NAME.exec(name)?.[1]
+  return hash !== undefined && /[A-Z0-9]/.test(hash)
+}
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+const NOT_BUILT_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>栖页漫坊</title></head>
+<body style="font: 16px/1.6 sans-serif; padding: 24px">
+<h1 style="font-size: 20px">栖页漫坊还没有构建</h1>
+<p>The app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) in the repository, then reload this page.</p>
+<p>应用尚未构建：请在仓库目录运行 <code>npm run build</code>（或 <code>npm start</code>），然后刷新本页。</p>
+</body></html>
+`
+
+/** Maps a URL path into the app folder; anything that would leave it gives undefined. */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(urlPath)
+  } catch {
+    return undefined
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined
+  const segments = decoded.split('/').filter((s) => s !== '')
+  if (segments.some((s) => s === '..' || s === '.')) return undefined
+  const base = resolve(root)
+  const full = resolve(base, ...segments)
+  return full === base || full.startsWith(base + sep) ? full : undefined
+}
+
+async function fileResponse(path: string, cacheControl: string, ifNoneMatch: string | undefined, head: boolean): Promise<Response | undefined> {
+  const stat = await fs.stat(path).catch(() => undefined)
+  if (!stat?.isFile()) return undefined
+  const etag = `"${createHash('sha1').update(`${path}\0${stat.size}\0${stat.mtimeMs}`).digest('base64url')}"`
+  const headers: Record<string, string> = { ETag: etag, 'Cache-Control': cacheControl }
+  if (etagMatches(ifNoneMatch, etag)) return new Response(null, { status: 304, headers })
+  headers['Content-Type'] = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream'
+  headers['Content-Length'] = String(stat.size)
+  if (head) return new Response(null, { status: 200, headers })
+  return new Response(streamBody(createReadStream(path)), { status: 200, headers })
+}
+
+/** Serves the built app; paths without a file fall back to index.html so the app's own routes load. */
+export async function serveApp(appDir: string, urlPath: string, ifNoneMatch: string | undefined, head: boolean): Promise<Response> {
+  const index = join(appDir, 'index.html')
+  const indexExists = await fs.stat(index).then((s) => s.isFile(), () => false)
+  if (!indexExists) {
+    return new Response(NOT_BUILT_HTML, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } })
+  }
+  const path = resolveInside(appDir, urlPath)
+  if (path && path !== resolve(appDir)) {
+    const name = path.split(sep).at(-1) ?? ''
+    const found = await fileResponse(path, isHashedName(name) ? IMMUTABLE : 'no-cache', ifNoneMatch, head)
+    if (found) return found
+    // a missing script or picture must fail as such, not arrive as a page
+    if (extname(name) !== '' && extname(name) !== '.html') {
+      return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })
+    }
+  } else if (!path) {
+    return new Response('Bad path', { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })
+  }
+  return (await fileResponse(index, 'no-cache', ifNoneMatch, head))!
+}

@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs'
+import type { Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { createAdaptorServer } from '@hono/node-server'
+import type { AdConfigSetting } from './adConfig'
+import { isValidApiKey, loadOrCreateApiKey } from './apiKey'
+import type { Catalogue } from './catalogue/Catalogue'
+import { type AppState, createApp } from './createApp'
+import { DemoCatalogue } from './demo/DemoCatalogue'
+import { LibraryCatalogue } from './library/LibraryCatalogue'
+
+export type { AdConfigSetting } from './adConfig'
+
+export interface ServerOptions {
+  /** 0 picks a free port */
+  port?: number
+  host?: string
+  dataDir: string
+  /** a folder of the user's comics; without it the demo library is served */
+  libraryDir?: string
+  apiKey?: string
+  /** the built app */
+  appDir?: string
+  adConfig?: AdConfigSetting
+  log?: (line: string) => void
+}
+
+export interface RunningServer {
+  /** http://host:port, no trailing slash */
+  url: string
+  apiKey: string
+  close(): Promise<void>
+  setAdConfig(setting: AdConfigSetting): void
+  /** makes every catalogue request answer this HTTP status, until given undefined */
+  setCatalogueFailure(status: number | undefined): void
+}
+
+export const DEFAULT_PORT = 8080
+export const DEFAULT_HOST = '127.0.0.1'
+const REPO_ROOT = join(import.meta.dirname, '..', '..')
+export const DEFAULT_APP_DIR = join(REPO_ROOT, 'app', 'dist')
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, 'data')
+
+/** A wildcard address is reached over loopback from this machine. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      server.off('error', reject)
+      resolve(server.address() as AddressInfo)
+    })
+  })
+}
+
+/** Starts the catalogue server: the catalogue API, the ad configuration, the policy pages and the built app. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = opts.log ?? ((line: string) => console.log(line))
+  const host = opts.host ?? DEFAULT_HOST
+  mkdirSync(opts.dataDir, { recursive: true })
+  const apiKey = opts.apiKey ?? loadOrCreateApiKey(opts.dataDir, log)
+  if (!isValidApiKey(apiKey)) throw new Error('the API key must be 32 lowercase hexadecimal characters')
+
+  const catalogue: Catalogue = opts.libraryDir
+    ? await LibraryCatalogue.scan(opts.libraryDir, log)
+    : DemoCatalogue.open(join(opts.dataDir, 'demo'), log)
+
+  const state: AppState = { adConfig: opts.adConfig ?? { mode: 'off' }, catalogueFailure: undefined }
+  let url = ''
+  const app = createApp({ catalogue, apiKey, appDir: opts.appDir ?? DEFAULT_APP_DIR, state, ownOrigin: () => url, log })
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server
+  const address = await listen(server, opts.port ?? DEFAULT_PORT, host)
+  url = `http://${urlHost(host)}:${address.port}`
+
+  return {
+    url,
+    apiKey,
+    setAdConfig: (setting) => {
+      state.adConfig = setting
+    },
+    setCatalogueFailure: (status) => {
+      state.catalogueFailure = status
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()))
+        server.closeAllConnections()
+      }),
+  }
+}
