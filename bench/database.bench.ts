@@ -1,3 +1,6 @@
+/// <reference types="vite/client" />
+// the harness page's window.dbHarness, typed
+import type {} from '../app/src/db/testing/harness'
 import { rmSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
@@ -36,6 +39,7 @@ function historyReads(page: Page): Promise<{ rows: number; times: number[] }> {
   return page.evaluate(
     async ({ rows, reads }) => {
       const { db, makeBook } = window.dbHarness
+      await db.clearHistory()
       for (let i = 0; i < rows; i++) {
         await db.insertHistory(makeBook({ id: `h${i}`, name: `系列${i}`, coverUrl: `/covers/${i}.jpg`, lastChapter: String(i % 40) }), null, 40)
       }

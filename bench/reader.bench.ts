@@ -5,6 +5,9 @@ import { type BenchContext, median, type TestServer } from './BenchContext'
 // the demo series whose first chapter has 300 pages
 const LONG_SERIES = 's007'
 const RUNS = 5
+const SLOW_RUNS = 3
+// 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, as the start-up bench
+const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
 /** scroll speed of the scripted read, in CSS pixels per frame: a quick, steady flick */
 const SCROLL_STEP = 90
@@ -122,7 +125,7 @@ export async function measureScroll(page: Page, cdp: CDPSession): Promise<Scroll
       let stillAtEnd = 0
       const frame = () => {
         maxBuilt = Math.max(maxBuilt, list.querySelectorAll('[data-testid="comic-page"]').length)
-        maxImages = Math.max(maxImages, list.querySelectorAll('img[data-testid="comic-page"]').length)
+        maxImages = Math.max(maxImages, list.querySelectorAll('[data-testid="comic-page"] img').length)
         const end = list.scrollHeight - list.clientHeight
         if (list.scrollTop >= end - 1) {
           // the end may still grow while the last pages arrive
@@ -177,6 +180,18 @@ export default async function run(ctx: BenchContext): Promise<void> {
         await phone.close()
       }
     }
+    const slowPaints: FirstPaint[] = []
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      const phone = await newPhone(browser, server)
+      try {
+        await openLongSeriesDetail(phone.page, server)
+        await phone.cdp.send('Network.enable')
+        await phone.cdp.send('Network.emulateNetworkConditions', SLOW)
+        slowPaints.push(await measureFirstPaint(phone.page))
+      } finally {
+        await phone.close()
+      }
+    }
     const pick = (k: keyof FirstPaint) => ms(median(paints.map((p) => p[k])))
     ctx.table(`Reader: tap to first page painted, 300-page chapter (median of ${RUNS})`, [
       { step: 'tap → page 1 request sent', ms: pick('beforeFetch') },
@@ -184,6 +199,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
       { step: 'response end → painted', ms: pick('afterFetch') },
       { step: 'tap → painted', ms: pick('total') },
       { step: 'overhead = total − fetch (aim < 50)', ms: ms(median(paints.map((p) => p.total - p.fetch))) },
+      { step: `150 ms / 1.6 Mbit/s: tap → painted (median of ${SLOW_RUNS})`, ms: ms(median(slowPaints.map((p) => p.total))) },
+      { step: '150 ms / 1.6 Mbit/s: its own request', ms: ms(median(slowPaints.map((p) => p.fetch))) },
     ])
     if (scroll) {
       ctx.table(`Reader: scripted scroll page 1 → 300 at ${CPU_SLOWDOWN}× CPU slowdown`, [

@@ -1,3 +1,6 @@
+/// <reference types="vite/client" />
+// the harness page's window.dbHarness, typed
+import type {} from '../app/src/db/testing/harness'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

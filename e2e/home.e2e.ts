@@ -110,7 +110,8 @@ describe('home tab', () => {
       expect(await page.getByText(names[1] ?? '').count()).toBeGreaterThan(0)
 
       await page.getByRole('button', { name: '从第 1 话开始读' }).click()
-      await page.locator('img[data-testid="comic-page"][data-page="1"]').waitFor()
+      // the first page has arrived before the reader is left
+      await page.locator('[data-testid="comic-page"][data-page="1"][data-state="ready"]').waitFor()
       await page.goBack()
       await page.getByText('再次点击退出播放器').waitFor()
       await page.goBack()

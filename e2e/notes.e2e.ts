@@ -23,6 +23,17 @@ function notes(page: Page) {
   }
 }
 
+/** Waits until slides and fades have finished, so a screenshot shows the screen at rest. */
+const animationsDone = (page: Page) =>
+  page.evaluate(() =>
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
+        .map((a) => a.finished),
+    ),
+  )
+
 /** Today's date as the all-notes badge writes it, in the phone's own time zone. */
 const todayBadge = (page: Page) =>
   page.evaluate(() => {
@@ -51,6 +62,7 @@ describe('character notes', () => {
     expect(await screen.todayCard.textContent()).toContain('给今天也很努力的你：')
     expect(await screen.noteText()).toBe(FIRST_NOTE)
     expect(await screen.todayCard.textContent()).toContain('— 林晚')
+    await animationsDone(page)
     await snap(page, 'notes-today')
 
     for (let i = 0; i < 10; i++) await screen.shuffleButton.click()
@@ -70,6 +82,7 @@ describe('character notes', () => {
     await card.waitFor()
     expect(await card.textContent()).toContain(await todayBadge(page))
     expect(await page.getByText('1 张', { exact: true }).count()).toBe(1)
+    await animationsDone(page)
     await snap(page, 'notes-all')
 
     await page.reload()

@@ -50,7 +50,7 @@ async function readFromChapterOne(page: Page): Promise<void> {
 /** The picture of a page has arrived and decoded. */
 async function pageShown(page: Page, n: number): Promise<void> {
   await page.waitForFunction((sel) => {
-    const img = document.querySelector(sel)
+    const img = document.querySelector(`${sel} img`)
     return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
   }, ui.page(n))
 }
@@ -102,6 +102,21 @@ describe('reading a chapter', () => {
     await page.goBack()
     await page.locator(ui.reader).waitFor({ state: 'detached' })
     expect(await page.getByText('从第 1 话开始读').isVisible()).toBe(true)
+  })
+
+  it('turns pages with the volume keys and stops at the first chapter', async () => {
+    phone = await openPhone(server, {}, browser)
+    const { page } = phone
+    await openFeaturedDetail(page)
+    await readFromChapterOne(page)
+    await pageShown(page, 1)
+    const list = page.locator('[data-testid="comic-page-list"]')
+    await page.keyboard.press('AudioVolumeDown')
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeCloseTo(0.8 * 844, 0)
+    await page.keyboard.press('AudioVolumeUp')
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0)
+    await page.keyboard.press('AudioVolumeUp')
+    await page.getByText('已经是第一章了').waitFor()
   })
 
   it('shows the failure notice when both lines of a page fail', async () => {

@@ -6,13 +6,16 @@ import { CHANNEL_SLUGS } from './catalogue/channels'
 import { DEMO } from './demo/specialSeries'
 import { requestOrigin } from './http/runtimeConfig'
 import { startServer } from './startServer'
-import { KEY, startTestServer, type TestServer, tempDir } from './testSupport'
+import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from './testSupport'
 
 let server: TestServer
 beforeAll(async () => {
   server = await startTestServer()
 })
-afterAll(() => server.stop())
+afterAll(async () => {
+  await server.stop()
+  removeTempDirs()
+})
 
 const codeOf = async (res: Response) => ((await res.json()) as { code: unknown }).code
 

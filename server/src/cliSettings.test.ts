@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { DEFAULT_AD_IDS, parseCli } from './cliSettings'
-import { tempDir } from './testSupport'
+import { removeTempDirs, tempDir } from './testSupport'
 
 const KEY = '00112233445566778899aabbccddeeff'
+
+afterAll(removeTempDirs)
 
 describe('parseCli', () => {
   it('takes flags over environment variables and fills the defaults', () => {

@@ -14,8 +14,17 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>
 }
 
+const madeDirs: string[] = []
+
 export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `qiye-server-${prefix}-`))
+  const dir = mkdtempSync(join(tmpdir(), `qiye-server-${prefix}-`))
+  madeDirs.push(dir)
+  return dir
+}
+
+/** Removes every folder tempDir made in this test file. */
+export function removeTempDirs(): void {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 }
 
 /** A real server on a free loopback port over a fresh data folder. */

@@ -2,7 +2,7 @@ import { type Book, type BooksRow, bookFromBooksRow } from '../models/Book'
 import { AUTHOR_TEXT } from '../services/MangaAuthorService'
 import type { DbDriver } from './driver'
 import { dateKey, timestamp, weekStartOf } from './localTime'
-import { CREATE_READING_EVENTS } from './schema'
+import { createReadingEventsTable } from './schema'
 
 /** A row of `history` with every column. */
 export interface HistoryRow {
@@ -139,7 +139,7 @@ export const operations = {
   },
 
   recordChapterRead(db: DbDriver, bookId: string, chapterId: string, nowMs: number): void {
-    db.exec(CREATE_READING_EVENTS)
+    createReadingEventsTable(db)
     const now = new Date(nowMs)
     db.transaction(() => {
       db.run('INSERT OR IGNORE INTO reading_events(bookId, chapterId, readAt, weekStart) VALUES (?, ?, ?, ?)', [
@@ -153,7 +153,7 @@ export const operations = {
   },
 
   getChapterReadCounts(db: DbDriver): Map<string, number> {
-    db.exec(CREATE_READING_EVENTS)
+    createReadingEventsTable(db)
     const rows = db.all<{ bookId: string; chapterCount: number | null }>(
       'SELECT bookId, COUNT(DISTINCT chapterId) AS chapterCount FROM reading_events GROUP BY bookId',
     )

@@ -115,6 +115,15 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   { step: 6, below: 7, onError: 'fail', statements: INITIALIZE_DAILY_ACTIVITY },
 ]
 
+/** Creates `reading_events` when it is missing; operations run it before each use of that table. */
+export function createReadingEventsTable(db: DbDriver): void {
+  db.exec(CREATE_READING_EVENTS)
+}
+
+export function initializeDailyActivity(db: DbDriver): void {
+  for (const sql of INITIALIZE_DAILY_ACTIVITY) db.exec(sql)
+}
+
 export function readUserVersion(db: DbDriver): number {
   let row: { user_version: number | bigint } | undefined
   try {

@@ -82,7 +82,6 @@ export async function openPoolDatabase(): Promise<DbDriver> {
   const sqlite3 = await (engine ??= sqlite3InitModule())
   pool ??= await installPool(sqlite3)
   const db = new pool.OpfsSAHPoolDb(DATABASE_PATH)
-  db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL') // exp
   const driver = wrapConnection(db, poolFiles(pool, () => mainFileBytes(db)))
   try {
     openSchema(driver)

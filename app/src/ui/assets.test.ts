@@ -27,6 +27,17 @@ describe('assets', () => {
     expect(missing).toEqual([])
   })
 
+  it('every font slice the font rules name is a woff2 file that exists', () => {
+    const css = readFileSync(join(appDir, 'src', 'ui', 'fonts.css'), 'utf8')
+    const urls = [...css.matchAll(/url\(([^)?]+)(\?no-inline)?\)/g)]
+    expect(urls.length).toBeGreaterThan(0)
+    for (const [, url, noInline] of urls) {
+      expect(url).toMatch(/\.woff2$/)
+      expect(noInline).toBe('?no-inline')
+      expect(existsSync(join(appDir, 'src', 'ui', url!))).toBe(true)
+    }
+  })
+
   it('the copied icons are the listed ones, with the licence beside them', () => {
     const listed = (ICONS as [string, string][]).map(([target]) => `${target}.svg`).sort()
     const onDisk = ['book', 'category', 'notepad', 'user'].flatMap((area) =>

@@ -13,6 +13,8 @@ export interface BottomSheetOptions {
   radius?: number
   /** the sheet's largest height, e.g. "85dvh" */
   maxHeight?: string
+  /** a fixed height, e.g. "60dvh"; otherwise the sheet fits its content */
+  height?: string
   name?: string
 }
 
@@ -73,6 +75,7 @@ function SheetRoute({
     ...(options.background ? { background: options.background } : {}),
     ...(options.radius !== undefined ? { borderTopLeftRadius: options.radius, borderTopRightRadius: options.radius } : {}),
     ...(options.maxHeight ? { maxHeight: options.maxHeight } : {}),
+    ...(options.height ? { height: options.height } : {}),
     ...(drag > 0 ? { transform: `translateY(${drag}px)`, transition: 'none' } : {}),
   }
   return (

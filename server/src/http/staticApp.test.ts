@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer, tempDir } from '../testSupport'
+import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testSupport'
 import { resolveInside } from './staticApp'
 
 describe('hosting the built app', () => {
@@ -17,7 +17,10 @@ describe('hosting the built app', () => {
     writeFileSync(join(appDir, 'assets', 'icons', 'book', 'arrow-left.svg'), '<svg/>')
     server = await startTestServer({ appDir })
   })
-  afterAll(() => server.stop())
+  afterAll(async () => {
+    await server.stop()
+    removeTempDirs()
+  })
 
   it.each([
     ['/', 'index', 'text/html; charset=utf-8', 'no-cache'],

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yazl from 'yazl'
-import { startTestServer, type TestServer, tempDir } from '../testSupport'
+import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testSupport'
 import { chapterNumber } from './scanLibrary'
 
 async function image(colour: string, format: 'jpeg' | 'png'): Promise<Buffer> {
@@ -55,7 +55,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await server.stop()
-  rmSync(root, { recursive: true, force: true })
+  removeTempDirs()
 })
 
 const list = async (path: string) => (await server.json(path)).data.list

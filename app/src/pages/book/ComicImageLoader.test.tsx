@@ -1,5 +1,5 @@
 /** @vitest-environment happy-dom */
-import { cleanup, render, screen, waitFor } from '@testing-library/react'
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setConfigForTests } from '../../config'
 import { imageCache } from '../../ui/imageCache'
@@ -22,6 +22,14 @@ afterEach(cleanup)
 
 const page = () => screen.getByTestId('comic-page')
 
+/** The bytes have come and the page holds the picture; the browser's decoding is played by the test. */
+async function pictureArrives(): Promise<HTMLImageElement> {
+  await waitFor(() => expect(page().dataset.state).toBe('arrived'))
+  const img = page().querySelector('img')!
+  expect(img.src).toMatch(/^blob:/)
+  return img
+}
+
 describe('page lines', () => {
   it.each([
     ['pelmiq-home', ['pelmiq-home', 'rostav-all']],
@@ -41,7 +49,9 @@ describe('page lines', () => {
 describe('ComicImageLoader', () => {
   it('shows the page from the chapter channel with one request', async () => {
     render(<ComicImageLoader chapterId="c1" pageNumber={1} chapterChannel="pelmiq-home" />)
-    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    expect(page().dataset.state).toBe('loading')
+    fireEvent.load(await pictureArrives())
+    expect(page().dataset.state).toBe('ready')
     expect(page().dataset.line).toBe('pelmiq-home')
     expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c1/pages/1'])
   })
@@ -49,7 +59,7 @@ describe('ComicImageLoader', () => {
   it('moves to "rostav-all" when the chapter channel fails', async () => {
     server.fail(/pelmiq-home\/books\/c2\//)
     render(<ComicImageLoader chapterId="c2" pageNumber={3} chapterChannel="pelmiq-home" />)
-    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    await pictureArrives()
     expect(page().dataset.line).toBe('rostav-all')
     expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c2/pages/3', '/api/v1/rostav-all/books/c2/pages/3'])
   })
@@ -76,16 +86,24 @@ describe('ComicImageLoader', () => {
   it('counts an answer that is not a picture as a failed line', async () => {
     server.fail(/pelmiq-home\/books\/c5\//, 200)
     render(<ComicImageLoader chapterId="c5" pageNumber={1} chapterChannel="pelmiq-home" />)
-    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    await pictureArrives()
     expect(page().dataset.line).toBe('rostav-all')
+  })
+
+  it('counts a picture that will not decode as a failed line, and fetches it afresh next time', async () => {
+    render(<ComicImageLoader chapterId="c7" pageNumber={1} chapterChannel="pelmiq-home" />)
+    fireEvent.error(await pictureArrives())
+    await waitFor(() => expect(page().dataset.line).toBe('rostav-all'))
+    await pictureArrives()
+    expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c7/pages/1', '/api/v1/rostav-all/books/c7/pages/1'])
   })
 
   it('shows a page already in the cache at once, without a request', async () => {
     const one = render(<ComicImageLoader chapterId="c6" pageNumber={1} chapterChannel="rostav-all" />)
-    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    fireEvent.load(await pictureArrives())
     one.unmount()
     render(<ComicImageLoader chapterId="c6" pageNumber={1} chapterChannel="rostav-all" />)
-    expect(page().dataset.state).toBe('ready')
+    expect(page().dataset.state).toBe('arrived')
     expect(server.requests).toHaveLength(1)
   })
 })

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react'
+import { memo, type SyntheticEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { config } from '../../config'
 import { ALL_CHANNEL } from '../../models/Book'
 import { defaultImageHeaders, imageCache, imageKey, loadImage, resolveImageUrl, retainImage } from '../../ui/imageCache'
@@ -28,22 +28,54 @@ function rememberRatio(url: string, ratio: number): void {
   if (knownRatios.size > KNOWN_RATIOS_LIMIT) knownRatios.delete(knownRatios.keys().next().value!)
 }
 
+// Visible pages first: a page built outside the viewport starts its request once no visible page is still
+// on its way (pages share the connection), or after a while at the latest.
+const BAND_MAX_WAIT_MS = 1500
+let visibleInFlight = 0
+const bandWaiting = new Set<() => void>()
+
+function visibleLoadStarted(): () => void {
+  visibleInFlight++
+  let done = false
+  return () => {
+    if (done) return
+    done = true
+    if (--visibleInFlight > 0) return
+    for (const go of [...bandWaiting]) go()
+  }
+}
+
+/** Runs `task` once the visible pages have arrived; answers how to cancel it. */
+function afterVisiblePages(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const go = () => {
+    bandWaiting.delete(go)
+    clearTimeout(timer)
+    task()
+  }
+  if (visibleInFlight === 0) {
+    timer = setTimeout(go, 0)
+  } else {
+    bandWaiting.add(go)
+    timer = setTimeout(go, BAND_MAX_WAIT_MS)
+  }
+  return () => {
+    bandWaiting.delete(go)
+    clearTimeout(timer)
+  }
+}
+
 type Attempt =
   | { kind: 'loading'; received: number; total: number | undefined }
-  | { kind: 'ready'; objectUrl: string; ratio: number | undefined }
+  /** the bytes are here; the picture is in the page and shows once decoded */
+  | { kind: 'arrived'; objectUrl: string }
+  | { kind: 'shown'; objectUrl: string }
   | { kind: 'lineFailed' }
 
 function cachedAttempt(url: string): Attempt {
   const href = resolveImageUrl(url)
   const hit = imageCache.get(imageKey(href, defaultImageHeaders(href)))
-  return hit ? { kind: 'ready', objectUrl: hit.objectUrl, ratio: knownRatios.get(url) } : { kind: 'loading', received: 0, total: undefined }
-}
-
-async function naturalRatio(objectUrl: string): Promise<number | undefined> {
-  const probe = new Image()
-  probe.src = objectUrl
-  await probe.decode()
-  return probe.naturalWidth > 0 ? probe.naturalWidth / probe.naturalHeight : undefined
+  return hit ? { kind: 'arrived', objectUrl: hit.objectUrl } : { kind: 'loading', received: 0, total: undefined }
 }
 
 export interface ComicImageLoaderProps {
@@ -52,10 +84,17 @@ export interface ComicImageLoaderProps {
   /** from 1 */
   pageNumber: number
   chapterChannel: string
+  /** a page outside the viewport when built waits for an idle moment, so the visible pages arrive first */
+  deferred?: boolean
 }
 
 /** One page of the reader: requested over the chapter's line, then over the full catalogue, then a notice. */
-export const ComicImageLoader = memo(function ComicImageLoader({ chapterId, pageNumber, chapterChannel }: ComicImageLoaderProps) {
+export const ComicImageLoader = memo(function ComicImageLoader({
+  chapterId,
+  pageNumber,
+  chapterChannel,
+  deferred: deferredProp = false,
+}: ComicImageLoaderProps) {
   const [lines] = useState(() => channelsToTry(chapterChannel))
   const [lineIndex, setLineIndex] = useState(0)
   const [allFailed, setAllFailed] = useState(false)
@@ -86,41 +125,63 @@ export const ComicImageLoader = memo(function ComicImageLoader({ chapterId, page
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new url lets go of the old picture
   useEffect(() => () => hold(undefined), [url, hold])
 
-  const loading = state.kind === 'loading'
+  // only the first request of an element may wait; a later line is tried at once
+  const deferred = useRef(deferredProp)
+  const startWaiting = useRef<(() => void) | undefined>(undefined)
   useEffect(() => {
+    deferred.current = false
+  }, [])
+  // a waiting page that scrolls into view goes at once
+  useEffect(() => {
+    if (!deferredProp) startWaiting.current?.()
+  }, [deferredProp])
+
+  const loading = state.kind === 'loading'
+  // started before the first paint, so the request does not wait a frame
+  useLayoutEffect(() => {
     if (!loading) return
     const controller = new AbortController()
     const signal = controller.signal
     const apply = (next: Attempt) => {
       if (!signal.aborted) setAttempt((a) => (a.url === url ? { url, state: next } : a))
     }
-    loadImage(url, { signal, onProgress: (received, total) => apply({ kind: 'loading', received, total }) })
-      .then(async (image) => {
-        if (signal.aborted) return
-        hold(retainImage(image))
-        let ratio: number | undefined
-        try {
-          ratio = await naturalRatio(image.objectUrl)
-        } catch {
-          // a body that is not a picture fails the line like a network error
-          hold(undefined)
-          imageCache.evict(image.key)
-          apply({ kind: 'lineFailed' })
-          return
-        }
-        if (ratio) rememberRatio(url, ratio)
-        apply({ kind: 'ready', objectUrl: image.objectUrl, ratio })
-      })
-      .catch(() => apply({ kind: 'lineFailed' }))
-    return () => controller.abort()
+    const start = (visible: boolean) => {
+      startWaiting.current = undefined
+      const finished = visible ? visibleLoadStarted() : () => {}
+      signal.addEventListener('abort', finished)
+      loadImage(url, { signal, onProgress: (received, total) => apply({ kind: 'loading', received, total }) })
+        .then(
+          (image) => {
+            if (signal.aborted) return
+            hold(retainImage(image))
+            apply({ kind: 'arrived', objectUrl: image.objectUrl })
+          },
+          () => apply({ kind: 'lineFailed' }),
+        )
+        .finally(finished)
+    }
+    if (!deferred.current) {
+      start(true)
+      return () => controller.abort()
+    }
+    const cancelWait = afterVisiblePages(() => start(false))
+    startWaiting.current = () => {
+      cancelWait()
+      start(true)
+    }
+    return () => {
+      cancelWait()
+      startWaiting.current = undefined
+      controller.abort()
+    }
   }, [loading, url, hold])
 
-  const ready = state.kind === 'ready'
+  const hasPicture = state.kind === 'arrived' || state.kind === 'shown'
   useEffect(() => {
-    if (!ready || pin.current) return
+    if (!hasPicture || pin.current) return
     const href = resolveImageUrl(url)
     hold(imageCache.retain(imageKey(href, defaultImageHeaders(href))))
-  }, [ready, url, hold])
+  }, [hasPicture, url, hold])
 
   const lineFailed = state.kind === 'lineFailed'
   useEffect(() => {
@@ -142,31 +203,58 @@ export const ComicImageLoader = memo(function ComicImageLoader({ chapterId, page
       </div>
     )
   }
-  if (state.kind === 'ready') {
-    const ratio = state.ratio ?? knownRatios.get(url)
+
+  const known = knownRatios.get(url)
+  const sized = known ? { aspectRatio: String(known) } : undefined
+  if (state.kind === 'arrived' || state.kind === 'shown') {
+    const objectUrl = state.objectUrl
+    const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
+      const img = event.currentTarget
+      if (img.naturalWidth > 0) rememberRatio(url, img.naturalWidth / img.naturalHeight)
+      setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl } } : a))
+    }
+    const onError = () => {
+      // a body that is not a picture fails the line like a network error
+      hold(undefined)
+      const href = resolveImageUrl(url)
+      imageCache.evict(imageKey(href, defaultImageHeaders(href)))
+      setAttempt((a) => (a.url === url ? { url, state: { kind: 'lineFailed' } } : a))
+    }
+    const shown = state.kind === 'shown'
+    // until the picture knows its size the box keeps the loading height, so the pages below do not jump
     return (
-      <img
-        className={styles.page}
-        src={state.objectUrl}
-        alt={`第 ${pageNumber} 页`}
-        draggable={false}
-        decoding="async"
-        // the browser reports when each page is painted (Element Timing); React passes the attribute through
-        {...{ elementtiming: `comic-page-${pageNumber}` }}
-        style={ratio ? { aspectRatio: String(ratio) } : undefined}
+      <div
+        className={shown || known ? styles.picture : `${styles.picture} ${styles.pending}`}
         data-testid="comic-page"
-        data-state="ready"
+        data-state={shown ? 'ready' : 'arrived'}
         data-page={pageNumber}
         data-line={lines[lineIndex]}
-      />
+      >
+        <img
+          className={styles.page}
+          src={objectUrl}
+          alt={`第 ${pageNumber} 页`}
+          draggable={false}
+          decoding="async"
+          // the browser reports when each page is painted (Element Timing); React passes the attribute through
+          {...{ elementtiming: `comic-page-${pageNumber}` }}
+          style={sized}
+          onLoad={onLoad}
+          onError={onError}
+        />
+        {!shown && !known && (
+          <div className={styles.overlay}>
+            <ProgressRing fraction={1} />
+          </div>
+        )}
+      </div>
     )
   }
-  const known = knownRatios.get(url)
   const fraction = state.kind === 'loading' && state.total ? Math.min(state.received / state.total, 1) : undefined
   return (
     <div
       className={styles.box}
-      style={known ? { height: 'auto', aspectRatio: String(known) } : undefined}
+      style={known ? { height: 'auto', ...sized } : undefined}
       data-testid="comic-page"
       data-state="loading"
       data-page={pageNumber}
@@ -183,25 +271,27 @@ const RING_LENGTH = 2 * Math.PI * RING_RADIUS
 /** The accent-coloured ring: the received share when the size is known, spinning otherwise. */
 function ProgressRing({ fraction }: { fraction: number | undefined }) {
   const determinate = fraction !== undefined
+  // the spin turns an HTML box, which the compositor animates without the main thread
   return (
-    <svg
-      className={determinate ? styles.ring : `${styles.ring} ${styles.spinning}`}
-      viewBox="0 0 40 40"
+    <span
+      className={determinate ? styles.ringBox : `${styles.ringBox} ${styles.spinning}`}
       role="progressbar"
       aria-label="页面加载中"
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(fraction * 100) : undefined}
     >
-      <circle className={styles.track} cx="20" cy="20" r={RING_RADIUS} />
-      <circle
-        className={styles.arc}
-        cx="20"
-        cy="20"
-        r={RING_RADIUS}
-        strokeDasharray={RING_LENGTH}
-        strokeDashoffset={determinate ? RING_LENGTH * (1 - fraction) : RING_LENGTH * 0.72}
-      />
-    </svg>
+      <svg className={styles.ring} viewBox="0 0 40 40" aria-hidden="true">
+        <circle className={styles.track} cx="20" cy="20" r={RING_RADIUS} />
+        <circle
+          className={styles.arc}
+          cx="20"
+          cy="20"
+          r={RING_RADIUS}
+          strokeDasharray={RING_LENGTH}
+          strokeDashoffset={determinate ? RING_LENGTH * (1 - fraction) : RING_LENGTH * 0.72}
+        />
+      </svg>
+    </span>
   )
 }

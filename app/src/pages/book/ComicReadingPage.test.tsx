@@ -49,7 +49,10 @@ async function openReader(book: Book, first: Chapter) {
 
 const title = () => screen.getByRole('heading', { level: 1 }).textContent
 const readerOpen = () => screen.queryByTestId('comic-reader') !== null
-const sendVolume = (key: string) => act(() => sinks.forEach((s) => s.success(key)))
+const sendVolume = (key: string) =>
+  act(() => {
+    for (const sink of sinks) sink.success(key)
+  })
 const back = () => act(async () => void (await AppNavigator.instance.maybePop()))
 
 async function history() {
@@ -166,7 +169,9 @@ describe('back presses', () => {
   it('stays on presses 2.5 s apart, showing the message each time', async () => {
     await openReader(series([chapter('1')]), chapter('1'))
     await back()
+    expect(await screen.findByText('再次点击退出播放器')).toBeTruthy()
     act(() => hideMessages())
+    await waitFor(() => expect(screen.queryByText('再次点击退出播放器')).toBeNull())
     now += 2500
     await back()
     expect(await screen.findByText('再次点击退出播放器')).toBeTruthy()

@@ -200,14 +200,15 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       subscription.current = volumeKeys.receiveBroadcastStream().listen(
         (event) => {
           const key = parseVolumeEvent(event)
-          if (key) handleVolumeRef.current(key)
+          // a reader sliding out after its close takes no more keys
+          if (key && isShown()) handleVolumeRef.current(key)
         },
         (error) => console.log(`volume keys: ${String(error)}`),
       )
     } else {
       updateVolumeIntercept(false)
     }
-  }, [])
+  }, [isShown])
 
   const changePreferences = useCallback(
     (change: Partial<ReaderPreferenceValues>) => {
@@ -296,7 +297,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // the reader takes every key, so none reaches the screens below it
     event.stopPropagation()
-    if (!prefsRef.current.volumeKeyFlip || event.repeat) return
+    if (!prefsRef.current.volumeKeyFlip || event.repeat || !isShown()) return
     const key = event.key === 'AudioVolumeUp' ? 'up' : event.key === 'AudioVolumeDown' ? 'down' : undefined
     if (!key) return
     event.preventDefault()
@@ -411,6 +412,8 @@ function PageList({ scrollRef, chapter, chapterChannel, onTap, onScrollOffset }:
     initialRect: { width: window.innerWidth, height: screenHeight() },
   })
   virtualizerRef.current = virtualizer
+  const viewTop = virtualizer.scrollOffset ?? 0
+  const viewBottom = viewTop + (virtualizer.scrollRect?.height || screenHeight())
 
   useEffect(() => {
     const el = scrollRef.current
@@ -431,7 +434,12 @@ function PageList({ scrollRef, chapter, chapterChannel, onTap, onScrollOffset }:
             className={styles.item}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <ComicImageLoader chapterId={chapter.bookId} pageNumber={item.index + 1} chapterChannel={chapterChannel} />
+            <ComicImageLoader
+              chapterId={chapter.bookId}
+              pageNumber={item.index + 1}
+              chapterChannel={chapterChannel}
+              deferred={item.end <= viewTop || item.start >= viewBottom}
+            />
           </div>
         ))}
       </div>

@@ -43,8 +43,10 @@ function seriesList(...names: string[]) {
 beforeAll(async () => {
   server = createServer((req, res) => {
     const headers = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'application/json' }
-    if (req.method === 'OPTIONS') return res.writeHead(204, headers).end()
-    if (!(req.url ?? '').includes('/series')) return res.writeHead(404, headers).end()
+    if (req.method === 'OPTIONS' || !(req.url ?? '').includes('/series')) {
+      res.writeHead(req.method === 'OPTIONS' ? 204 : 404, headers).end()
+      return
+    }
     seriesRequests.push({ url: req.url ?? '', key: req.headers['x-api-key'] as string | undefined })
     res.writeHead(answer.status, headers).end(JSON.stringify(answer.body))
   })
@@ -172,6 +174,16 @@ describe('MangaHomePage with a series list', () => {
     fireEvent.click(byTestId('home-hot-02'))
     expect(AppNavigator.instance.depth).toBe(1)
     expect(byTestId('home-classic-5').textContent).toBe('独共 8 话')
+  })
+
+  it('opens one detail screen for a quick double tap', async () => {
+    answer = seriesList('甲')
+    showHome()
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('甲'))
+    fireEvent.click(byTestId('home-featured'))
+    fireEvent.click(byTestId('home-featured'))
+    await screen.findByText('detail 甲')
+    expect(AppNavigator.instance.depth).toBe(2)
   })
 
   it('opens nothing for a book without an identifier', async () => {

@@ -31,20 +31,21 @@ interface HeaderProps {
   /** an icon after the action text; chevron-right unless turned off with null */
   icon?: string | null
   actionSize?: number
+  actionTestId?: string
 }
 
 /** Title at the left, a tappable action at the right. */
-export function SectionHeader({ title, action, onAction, icon = 'chevron-right', actionSize = 13 }: HeaderProps) {
+export function SectionHeader({ title, action, onAction, icon = 'chevron-right', actionSize = 13, actionTestId }: HeaderProps) {
   return (
     <div className={styles.header}>
       <h2 className={styles.headerTitle}>{title}</h2>
       {onAction ? (
-        <button type="button" className={cx(styles.plainButton, styles.headerAction, styles.tap)} style={{ fontSize: actionSize }} onClick={onAction}>
+        <button type="button" className={cx(styles.plainButton, styles.headerAction, styles.tap)} style={{ fontSize: actionSize }} onClick={onAction} data-testid={actionTestId}>
           <span>{action}</span>
           {icon && <SvgIcon src={homeIcon(icon)} size={actionSize + 3} color={MUTED} />}
         </button>
       ) : (
-        <span className={styles.headerStatic} style={{ fontSize: actionSize }} data-testid="home-notes-count">
+        <span className={styles.headerStatic} style={{ fontSize: actionSize }} data-testid={actionTestId}>
           {action}
         </span>
       )}
@@ -124,17 +125,17 @@ export function PopularWork({ book, ratio, label, onMore, onOpen }: PopularProps
   return (
     <Section label="人气佳作">
       <SectionHeader title="人气佳作" action="更多" onAction={onMore} />
-      <div className={cx(styles.popular, styles.tap)} data-testid="home-popular" onClick={onOpen}>
-        <div className={styles.popularPanel}>
-          <div className={styles.popularCount}>
+      <button type="button" className={cx(styles.plainButton, styles.popular, styles.tap)} data-testid="home-popular" onClick={onOpen}>
+        <span className={styles.popularPanel}>
+          <span className={styles.popularCount}>
             <span className={styles.popularNumber}>{book ? book.chapterCount : '--'}</span>
             <span className={styles.popularUnit}>话</span>
-          </div>
-          <h3 className={cx(styles.popularName, styles.ellipsis)}>{book ? book.name : '漫画加载中'}</h3>
+          </span>
+          <span className={cx(styles.popularName, styles.ellipsis)}>{book ? book.name : '漫画加载中'}</span>
           <span className={cx(styles.popularLabel, styles.ellipsis)} data-testid="home-popular-label">
             {label}
           </span>
-          <div
+          <span
             className={styles.progressTrack}
             role="progressbar"
             aria-label="阅读进度"
@@ -142,17 +143,17 @@ export function PopularWork({ book, ratio, label, onMore, onOpen }: PopularProps
             aria-valuemax={100}
             aria-valuenow={Math.round(ratio * 100)}
           >
-            <div className={styles.progressFill} style={{ width: `${ratio * 100}%` }} />
-          </div>
+            <span className={styles.progressFill} style={{ width: `${ratio * 100}%` }} />
+          </span>
           <span className={styles.popularGo}>
             前往阅读
             <SvgIcon src={homeIcon('arrow-up-right')} size={15} color={ACCENT} />
           </span>
-        </div>
-        <div className={styles.popularCoverBox}>
+        </span>
+        <span className={styles.popularCoverBox}>
           <Cover book={book} className={styles.popularCover} />
-        </div>
-      </div>
+        </span>
+      </button>
     </Section>
   )
 }
@@ -199,7 +200,7 @@ interface NotesProps {
 export function CharacterNotes({ notes, count, total, onOpenNote, onOpenToday }: NotesProps) {
   return (
     <Section label="角色便签">
-      <SectionHeader title="角色便签" action={`已收集 ${count} / ${total}`} icon={null} />
+      <SectionHeader title="角色便签" action={`已收集 ${count} / ${total}`} icon={null} actionTestId="home-notes-count" />
       <div className={styles.notes}>
         {notes.map((note, i) => (
           <button

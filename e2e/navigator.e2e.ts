@@ -1,0 +1,68 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Phone, launchChromium, openPhone, snap, startTestServer, type TestServer } from './harness'
+
+type Browser = Awaited<ReturnType<typeof launchChromium>>
+
+/** The screens this journey passes through; selectors live here. */
+function screens(page: Page) {
+  return {
+    featuredOpen: page.getByTestId('home-featured').getByRole('button', { name: /打开漫画/ }),
+    detailTitle: page.getByRole('heading', { name: '漫画详情' }),
+    directory: page.getByTestId('book-detail-directory'),
+    sheet: page.getByRole('dialog', { name: '章节目录' }),
+    /** the scrolling area of the home tab: the one holding the featured card */
+    /** the scroll position of the home tab's scrolling area (the nearest scrolling box around the featured card) */
+    homeScroll: (to?: number) =>
+      page.getByTestId('home-featured').evaluate((el: Element, top: number | undefined) => {
+        let node: Element | null = el
+        while (node && !(node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY === 'auto')) node = node.parentElement
+        if (!node) return -1
+        if (top !== undefined) node.scrollTop = top
+        return node.scrollTop
+      }, to),
+  }
+}
+
+describe('system back', () => {
+  let server: TestServer
+  let browser: Browser
+  let phone: Phone | undefined
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    browser = await launchChromium()
+  })
+
+  afterAll(async () => {
+    await phone?.close()
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('closes the sheet first, then the screen, and the home tab is where it was left', async () => {
+    phone = await openPhone(server, {}, browser)
+    const { page } = phone
+    const ui = screens(page)
+    await ui.featuredOpen.waitFor()
+    const before = await ui.homeScroll(80)
+    expect(before).toBeGreaterThan(0)
+
+    await ui.featuredOpen.click()
+    await ui.detailTitle.waitFor()
+    await page.getByTestId('book-detail-chapters').locator('li').first().waitFor()
+    await ui.directory.click()
+    await ui.sheet.waitFor()
+    await snap(page, 'navigator-sheet')
+
+    await page.goBack()
+    await ui.sheet.waitFor({ state: 'detached' })
+    expect(await ui.detailTitle.isVisible()).toBe(true)
+
+    await page.goBack()
+    await ui.detailTitle.waitFor({ state: 'detached' })
+    expect(await ui.featuredOpen.isVisible()).toBe(true)
+    expect(await ui.homeScroll()).toBe(before)
+    expect(phone.pageErrors).toEqual([])
+  })
+})
