@@ -16,7 +16,8 @@ interface Loaded {
 
 function kindOf(url: string, contentType: string): Loaded['type'] {
   if (/sqlite/i.test(url)) return 'sqlite'
-  if (/font|woff2?$/i.test(contentType) || /\.woff2?$/.test(url)) return 'font'
+  // the @font-face stylesheet counts with the fonts it names
+  if (/font|woff2?$/i.test(contentType) || /\.woff2?$/.test(url) || /\/fonts-[^/]*\.css$/.test(url)) return 'font'
   if (/javascript/.test(contentType) || /\.m?js$/.test(url)) return 'js'
   if (/css/.test(contentType) || /\.css$/.test(url)) return 'css'
   return 'other'

@@ -31,6 +31,8 @@ async function quietly(what: string, step: () => Promise<void>): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // the font faces arrive as their own stylesheet so the first screen does not wait for them
+  void import('./ui/fonts.css')
   registerWebPlatform()
   await quietly('system UI mode', () => SystemChrome.setEnabledSystemUIMode('manual', ['top']))
   await quietly('task switcher', () =>

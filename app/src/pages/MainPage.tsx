@@ -1,4 +1,5 @@
 import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
+import { prefetchScreens } from './lazyPages'
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
@@ -44,6 +45,8 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const current = useRef(currentIndex)
   const passwordDialogOpen = useRef(false)
   const userPage = useRef<UserPageHandle>(null)
+
+  useEffect(() => prefetchScreens(), [])
 
   useEffect(() => {
     if (!isTop) return

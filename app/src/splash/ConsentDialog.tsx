@@ -1,6 +1,6 @@
 import { useRef } from 'react'
 import { config } from '../config'
-import { WebViewPage } from '../pages/WebViewPage'
+import { WebViewPage } from '../pages/lazyPages'
 import { AppNavigator, useBackHandler } from '../ui/AppNavigator'
 import { DialogTitle } from '../ui/dialogs'
 import styles from './ConsentDialog.module.css'

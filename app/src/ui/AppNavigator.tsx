@@ -1,5 +1,6 @@
 import {
   createContext,
+  Suspense,
   type ReactNode,
   useCallback,
   useContext,
@@ -10,6 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 import styles from './AppNavigator.module.css'
+import { Spinner } from './Spinner'
 
 export type RouteTransition = 'slide' | 'none'
 
@@ -539,11 +541,20 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
             inert={obscured}
           >
             <RouteContext.Provider value={{ navigator: nav, route, exiting: route.phase === 'exiting' }}>
-              {route.element}
+              <Suspense fallback={<RouteLoading />}>{route.element}</Suspense>
             </RouteContext.Provider>
           </div>
         )
       })}
+    </div>
+  )
+}
+
+/** What a route shows while its screen's code is still arriving. */
+function RouteLoading() {
+  return (
+    <div className={styles.loading}>
+      <Spinner />
     </div>
   )
 }

@@ -245,21 +245,24 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
 
   // creation and closing
   useEffect(() => {
-    if (!created.current) {
-      // the visit and the history are written once per opening, whatever the effect replays
-      created.current = true
-      void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
-      updateHistory(chapterRef.current)
-    }
-    const opened = prefsRef.current
-    if (opened.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('immersiveSticky').catch(() => {})
-    if (opened.independentBrightness) {
-      ScreenBrightness.instance
-        .setApplicationScreenBrightness(opened.customBrightnessValue)
-        .catch((error: unknown) => console.log(`brightness: ${String(error)}`))
-    }
-    initVolumeControl()
-    focusReader()
+    // the tap that opened the reader ends first, so its first frame and page requests are not held up
+    const setUp = setTimeout(() => {
+      if (!created.current) {
+        // the visit and the history are written once per opening, whatever the effect replays
+        created.current = true
+        void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
+        updateHistory(chapterRef.current)
+      }
+      const opened = prefsRef.current
+      if (opened.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('immersiveSticky').catch(() => {})
+      if (opened.independentBrightness) {
+        ScreenBrightness.instance
+          .setApplicationScreenBrightness(opened.customBrightnessValue)
+          .catch((error: unknown) => console.log(`brightness: ${String(error)}`))
+      }
+      initVolumeControl()
+      focusReader()
+    }, 0)
 
     const onVisibility = () => {
       if (document.visibilityState === 'visible') {
@@ -270,6 +273,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
     }
     document.addEventListener('visibilitychange', onVisibility)
     return () => {
+      clearTimeout(setUp)
       cancelAnimationFrame(animation.current)
       syncStats()
       const closing = prefsRef.current
