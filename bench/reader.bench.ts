@@ -19,6 +19,8 @@ interface FirstPaint {
   fetch: number
   /** tap → page request sent */
   beforeFetch: number
+  /** tap → the reader's element in the page (screen code and navigation, before the reader's own work) */
+  mounted: number
   /** response end → painted */
   afterFetch: number
 }
@@ -28,6 +30,7 @@ interface ScrollResult {
   longTasks: number
   longestTaskMs: number
   longTaskMs: number
+  longFrames: number
   maxPagesBuilt: number
   maxImagesHeld: number
   heapBeforeMb: number
@@ -76,6 +79,12 @@ async function observe(page: Page): Promise<void> {
         if (entry.identifier === 'comic-page-1' && w.__painted === undefined) w.__painted = entry.renderTime || entry.loadTime
       }
     }).observe({ type: 'element', buffered: true })
+    new MutationObserver((_, observer) => {
+      if (w.__tappedAt !== undefined && document.querySelector('[data-testid="comic-reader"]')) {
+        w.__mountedAt = performance.now()
+        observer.disconnect()
+      }
+    }).observe(document.body, { subtree: true, childList: true })
     document.addEventListener(
       'click',
       (e) => {
@@ -97,9 +106,11 @@ export async function measureFirstPaint(page: Page): Promise<FirstPaint> {
       .find((e) => /\/books\/[^/]+\/pages\/1$/.test(e.name)) as PerformanceResourceTiming | undefined
     const tapped = w.__tappedAt!
     const painted = w.__painted!
-    if (!request) return { total: painted - tapped, fetch: Number.NaN, beforeFetch: Number.NaN, afterFetch: Number.NaN }
+    const mounted = w.__mountedAt! - tapped
+    if (!request) return { total: painted - tapped, mounted, fetch: Number.NaN, beforeFetch: Number.NaN, afterFetch: Number.NaN }
     return {
       total: painted - tapped,
+      mounted,
       fetch: request.responseEnd - request.startTime,
       beforeFetch: request.startTime - tapped,
       afterFetch: painted - request.responseEnd,
@@ -117,6 +128,11 @@ export async function measureScroll(page: Page, cdp: CDPSession): Promise<Scroll
   const result = await page.evaluate(async (step) => {
     const w = window as unknown as Record<string, number[]>
     w.__longTasks = []
+    // frames over 50 ms with their style, layout and paint, not only script
+    const longFrames: number[] = []
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longFrames.push(e.duration)
+    }).observe({ type: 'long-animation-frame' })
     const list = document.querySelector<HTMLElement>('[data-testid="comic-page-list"]')!
     let maxBuilt = 0
     let maxImages = 0
@@ -143,6 +159,7 @@ export async function measureScroll(page: Page, cdp: CDPSession): Promise<Scroll
       maxBuilt,
       maxImages,
       reachedLastPage: last?.getAttribute('data-state') === 'ready',
+      longFrames: longFrames.length,
     }
   }, SCROLL_STEP)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -154,6 +171,7 @@ export async function measureScroll(page: Page, cdp: CDPSession): Promise<Scroll
     longTasks: result.longTasks.length,
     longestTaskMs: Math.round(Math.max(0, ...result.longTasks)),
     longTaskMs: Math.round(result.longTasks.reduce((a, b) => a + b, 0)),
+    longFrames: result.longFrames,
     maxPagesBuilt: result.maxBuilt,
     maxImagesHeld: result.maxImages,
     heapBeforeMb: mb(before.usedSize),
@@ -194,11 +212,13 @@ export default async function run(ctx: BenchContext): Promise<void> {
     }
     const pick = (k: keyof FirstPaint) => ms(median(paints.map((p) => p[k])))
     ctx.table(`Reader: tap to first page painted, 300-page chapter (median of ${RUNS})`, [
+      { step: 'tap → reader element in the page', ms: pick('mounted') },
       { step: 'tap → page 1 request sent', ms: pick('beforeFetch') },
       { step: "page 1's own request (fetch)", ms: pick('fetch') },
       { step: 'response end → painted', ms: pick('afterFetch') },
       { step: 'tap → painted', ms: pick('total') },
       { step: 'overhead = total − fetch (aim < 50)', ms: ms(median(paints.map((p) => p.total - p.fetch))) },
+      { step: "the reader's own part: overhead − wait for the reader element", ms: ms(median(paints.map((p) => p.total - p.fetch - p.mounted))) },
       { step: `150 ms / 1.6 Mbit/s: tap → painted (median of ${SLOW_RUNS})`, ms: ms(median(slowPaints.map((p) => p.total))) },
       { step: '150 ms / 1.6 Mbit/s: its own request', ms: ms(median(slowPaints.map((p) => p.fetch))) },
     ])
@@ -209,6 +229,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
         { what: 'long tasks > 50 ms (aim 0)', value: scroll.longTasks },
         { what: 'longest task (ms)', value: scroll.longestTaskMs },
         { what: 'time in long tasks (ms)', value: scroll.longTaskMs },
+        { what: 'frames > 50 ms, rendering included', value: scroll.longFrames },
         { what: 'most page elements built at once', value: scroll.maxPagesBuilt },
         { what: 'most page images held at once', value: scroll.maxImagesHeld },
         { what: 'JS heap after first page (MB)', value: scroll.heapBeforeMb },

@@ -1,23 +1,34 @@
-import { lazy } from 'react'
+import { type ComponentType, lazy } from 'react'
 
 // screens away from the first one load on demand, so the main page shows after the smallest download
 
-const loadDetail = () => import('./book/BookDetailPage')
-const loadReader = () => import('./book/ComicReadingPage')
-const loadTodayNote = () => import('./notepad/TodayNotePage')
-const loadAllNotes = () => import('./notepad/AllNotesPage')
-const loadNoteDetail = () => import('./notepad/showNoteDetail')
-const loadWebView = () => import('./WebViewPage')
-const loadAbout = () => import('./user/AboutUsPage')
-const loadFeedback = () => import('./user/FeedbackPage')
+interface LazyScreen<P> {
+  (props: P): React.JSX.Element
+  preload(): Promise<void>
+}
 
-export const BookDetailPage = lazy(() => loadDetail().then((m) => ({ default: m.BookDetailPage })))
-export const ComicReadingPage = lazy(() => loadReader().then((m) => ({ default: m.ComicReadingPage })))
-export const TodayNotePage = lazy(() => loadTodayNote().then((m) => ({ default: m.TodayNotePage })))
-export const AllNotesPage = lazy(() => loadAllNotes().then((m) => ({ default: m.AllNotesPage })))
-export const WebViewPage = lazy(() => loadWebView().then((m) => ({ default: m.WebViewPage })))
-export const AboutUsPage = lazy(() => loadAbout().then((m) => ({ default: m.AboutUsPage })))
-export const FeedbackPage = lazy(() => loadFeedback().then((m) => ({ default: m.FeedbackPage })))
+/** A screen whose code arrives on demand; once it is here it renders at once, without a suspended frame. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined
+  const fetchIt = () => load().then((c) => (loaded = c))
+  const Suspending = lazy(async () => ({ default: await fetchIt() }))
+  const Screen = (props: P) => {
+    const Loaded = loaded
+    return Loaded ? <Loaded {...props} /> : <Suspending {...props} />
+  }
+  Screen.preload = () => fetchIt().then(() => undefined)
+  return Screen
+}
+
+export const BookDetailPage = lazyScreen(() => import('./book/BookDetailPage').then((m) => m.BookDetailPage))
+export const ComicReadingPage = lazyScreen(() => import('./book/ComicReadingPage').then((m) => m.ComicReadingPage))
+export const TodayNotePage = lazyScreen(() => import('./notepad/TodayNotePage').then((m) => m.TodayNotePage))
+export const AllNotesPage = lazyScreen(() => import('./notepad/AllNotesPage').then((m) => m.AllNotesPage))
+export const WebViewPage = lazyScreen(() => import('./WebViewPage').then((m) => m.WebViewPage))
+export const AboutUsPage = lazyScreen(() => import('./user/AboutUsPage').then((m) => m.AboutUsPage))
+export const FeedbackPage = lazyScreen(() => import('./user/FeedbackPage').then((m) => m.FeedbackPage))
+
+const loadNoteDetail = () => import('./notepad/showNoteDetail')
 
 export async function showNoteDetail(...args: Parameters<typeof import('./notepad/showNoteDetail').showNoteDetail>): Promise<void> {
   return (await loadNoteDetail()).showNoteDetail(...args)
@@ -26,7 +37,9 @@ export async function showNoteDetail(...args: Parameters<typeof import('./notepa
 /** Fetches the screens a reader reaches first while the phone is idle, so the first tap does not wait. */
 export function prefetchScreens(): void {
   const run = () => {
-    for (const load of [loadDetail, loadReader, loadTodayNote, loadNoteDetail]) void load().catch(() => {})
+    for (const preload of [BookDetailPage.preload, ComicReadingPage.preload, TodayNotePage.preload, () => loadNoteDetail()]) {
+      void preload().catch(() => {})
+    }
   }
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 })
   else setTimeout(run, 1500)

@@ -1,6 +1,11 @@
 /** The darkest the app dims itself: a page at brightness 0 must stay readable enough to find the slider again. */
-export const MAX_DIM = 0.85
+export const MAX_DIM = 0.8
 const LAYER_ID = 'app-brightness-layer'
+
+/** A backlight at half power still looks bright, so the layer darkens little near the top and more near the bottom. */
+export function dimFor(brightness: number): number {
+  return (1 - brightness) ** 1.6 * MAX_DIM
+}
 
 /**
  * The app's own screen brightness. A page cannot change the backlight, so a brightness below 1 is a black layer
@@ -33,7 +38,7 @@ export class ScreenBrightness {
     }
     this.value = brightness
     const layer = this.ensureLayer()
-    layer.style.opacity = String((1 - brightness) * MAX_DIM)
+    layer.style.opacity = String(dimFor(brightness))
   }
 
   async resetApplicationScreenBrightness(): Promise<void> {

@@ -77,8 +77,13 @@ describe('ScreenBrightness', () => {
 
   it('dims the app for a brightness below 1 without taking touches, and removes the layer on reset', async () => {
     const brightness = ScreenBrightness.resetForTests(document)
+    await brightness.setApplicationScreenBrightness(0.2)
+    const dimAtLow = Number(layer()?.style.opacity)
     await brightness.setApplicationScreenBrightness(0.5)
-    expect(Number(layer()?.style.opacity)).toBeCloseTo(0.425)
+    // half brightness dims, but leaves the page clearly readable
+    expect(Number(layer()?.style.opacity)).toBeGreaterThan(0)
+    expect(Number(layer()?.style.opacity)).toBeLessThan(0.35)
+    expect(dimAtLow).toBeGreaterThan(Number(layer()?.style.opacity))
     expect(layer()?.style.pointerEvents).toBe('none')
     await brightness.setApplicationScreenBrightness(1)
     expect(Number(layer()?.style.opacity)).toBe(0)

@@ -40,9 +40,9 @@ function series(chapters: Chapter[], extra: Partial<Book> = {}): Book {
   return makeBook({ id: 's1', name: '夏日来信', coverUrl: '/covers/s1.jpg', channel: 'pelmiq-home', chapterCount: chapters.length, chapters, ...extra })
 }
 
-async function openReader(book: Book, first: Chapter) {
+async function openReader(book: Book, first: Chapter, transition: 'none' | 'slide' = 'none') {
   act(() => {
-    void AppNavigator.instance.push(<ComicReadingPage book={book} chapter={first} chapterChannel="pelmiq-home" />, { transition: 'none' })
+    void AppNavigator.instance.push(<ComicReadingPage book={book} chapter={first} chapterChannel="pelmiq-home" />, { transition })
   })
   return screen.findByTestId('comic-reader')
 }
@@ -251,6 +251,16 @@ describe('preferences and closing', () => {
     expect(layer()).toBeNull()
     expect(intercepts.at(-1)).toBe(false)
     expect(sinks.size).toBe(0)
+  })
+
+  it('gives the brightness back as soon as it leaves, while it still slides out', async () => {
+    await store.setBool('pref_double_tap_exit', false)
+    await openReader(series([chapter('1')]), chapter('1'), 'slide')
+    await waitFor(() => expect(layer()).not.toBeNull())
+    await back()
+    expect(readerOpen()).toBe(true)
+    await waitFor(() => expect(layer()).toBeNull())
+    expect(readerOpen()).toBe(true)
   })
 
   it('turns its own brightness off and on again from the panel, hiding the slider while off', async () => {

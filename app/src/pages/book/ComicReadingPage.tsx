@@ -9,7 +9,7 @@ import { ChannelNames } from '../../platform/channelNames'
 import { DatabaseService } from '../../services/DatabaseService'
 import { GrowthService } from '../../services/GrowthService'
 import { type ReaderPreferenceValues, ReaderPreferences } from '../../services/ReaderPreferences'
-import { AppNavigator, useBackHandler, useIsShown } from '../../ui/AppNavigator'
+import { AppNavigator, useBackHandler, useIsShown, useRouteExiting } from '../../ui/AppNavigator'
 import { showBottomSheet } from '../../ui/bottomSheet'
 import { showMessage } from '../../ui/messages'
 import { SvgIcon } from '../../ui/SvgIcon'
@@ -83,6 +83,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   const subscription = useRef<StreamSubscription | undefined>(undefined)
   const animation = useRef(0)
   const created = useRef(false)
+  const closeReader = useRef<() => void>(() => {})
 
   const focusReader = useCallback(() => rootRef.current?.focus({ preventScroll: true }), [])
 
@@ -272,7 +273,11 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       }
     }
     document.addEventListener('visibilitychange', onVisibility)
-    return () => {
+    let closed = false
+    // runs when the reader leaves the stack, not only when its slide-out ends, so the screen below is never dimmed
+    closeReader.current = () => {
+      if (closed) return
+      closed = true
       clearTimeout(setUp)
       cancelAnimationFrame(animation.current)
       syncStats()
@@ -284,7 +289,13 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       subscription.current = undefined
       document.removeEventListener('visibilitychange', onVisibility)
     }
+    return () => closeReader.current()
   }, [book, focusReader, initVolumeControl, syncStats, updateHistory])
+
+  const exiting = useRouteExiting()
+  useEffect(() => {
+    if (exiting) closeReader.current()
+  }, [exiting])
 
   // the page index follows the scroll offset without re-rendering anything
   const onScrollOffset = useCallback(
