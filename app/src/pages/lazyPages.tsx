@@ -12,6 +12,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
   let loaded: ComponentType<P> | undefined
   const fetchIt = () => load().then((c) => (loaded = c))
   const Suspending = lazy(async () => ({ default: await fetchIt() }))
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never while rendering
   const Screen = (props: P) => {
     const Loaded = loaded
     return Loaded ? <Loaded {...props} /> : <Suspending {...props} />
