@@ -12,10 +12,13 @@ interface Loaded {
   url: string
   type: 'js' | 'css' | 'font' | 'sqlite' | 'other'
   gzipBytes: number
+  /** bytes as they came over the wire (after the server's own compression) */
+  wireBytes: number
 }
 
 function kindOf(url: string, contentType: string): Loaded['type'] {
-  if (/sqlite/i.test(url)) return 'sqlite'
+  // the database worker carries the SQLite engine's glue code with it
+  if (/sqlite|db\.worker/i.test(url)) return 'sqlite'
   // the @font-face stylesheet counts with the fonts it names
   if (/font|woff2?$/i.test(contentType) || /\.woff2?$/.test(url) || /\/fonts-[^/]*\.css$/.test(url)) return 'font'
   if (/javascript/.test(contentType) || /\.m?js$/.test(url)) return 'js'
@@ -42,7 +45,8 @@ async function coldStart(browser: Browser, server: TestServer, throttled: boolea
       const type = kindOf(url, res.headers()['content-type'] ?? '')
       if (type === 'other') return
       const body = await res.body()
-      loaded.push({ url, type, gzipBytes: gzipSync(body).length })
+      const sizes = await res.request().sizes()
+      loaded.push({ url, type, gzipBytes: gzipSync(body).length, wireBytes: sizes.responseBodySize })
     } catch {
       // a response without a body (redirect, 304) adds nothing
     }
@@ -72,14 +76,21 @@ export default async function run(ctx: BenchContext): Promise<void> {
       rows.push({ network: throttled ? '150 ms / 1.6 Mbit/s' : 'unthrottled', 'median to main page (ms)': median(times), runs: times.join(' ') })
     }
     ctx.table('Cold start to the main page (consent given)', rows)
-    const sum = (t: Loaded['type']) => sample.filter((l) => l.type === t).reduce((a, l) => a + l.gzipBytes, 0)
+    const of = (t: Loaded['type']) => sample.filter((l) => l.type === t)
+    const sum = (list: Loaded[], field: 'gzipBytes' | 'wireBytes') => list.reduce((a, l) => a + l[field], 0)
     const kb = (b: number) => (b / 1024).toFixed(1)
-    ctx.table('Bytes loaded before the main page shows (gzip)', [
-      { what: 'JavaScript', kB: kb(sum('js')), files: sample.filter((l) => l.type === 'js').length },
-      { what: 'CSS', kB: kb(sum('css')), files: sample.filter((l) => l.type === 'css').length },
-      { what: 'JS + CSS (aim < 150 kB)', kB: kb(sum('js') + sum('css')), files: '' },
-      { what: 'fonts (apart)', kB: kb(sum('font')), files: sample.filter((l) => l.type === 'font').length },
-      { what: 'SQLite engine (apart)', kB: kb(sum('sqlite')), files: sample.filter((l) => l.type === 'sqlite').length },
+    const row = (what: string, list: Loaded[]) => ({
+      what,
+      'gzip kB': kb(sum(list, 'gzipBytes')),
+      'on the wire kB': kb(sum(list, 'wireBytes')),
+      files: list.map((l) => new URL(l.url).pathname.split('/').pop()).join(' '),
+    })
+    ctx.table('Bytes loaded before the main page shows', [
+      row('JavaScript', of('js')),
+      row('CSS', of('css')),
+      { ...row('JS + CSS (aim < 150 kB gzip)', [...of('js'), ...of('css')]), files: '' },
+      { ...row('fonts (apart)', of('font')), files: `${of('font').length} files` },
+      row('SQLite engine (apart)', of('sqlite')),
     ])
   } finally {
     await browser.close()

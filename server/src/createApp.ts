@@ -126,7 +126,7 @@ export function createApp(deps: AppDeps): Hono {
     })
   })
 
-  app.get('*', (c) => serveApp(deps.appDir, new URL(c.req.url).pathname, c.req.header('if-none-match'), c.req.method === 'HEAD'))
+  app.get('*', (c) => serveApp(deps.appDir, new URL(c.req.url).pathname, c.req.header('if-none-match'), c.req.method === 'HEAD', c.req.header('accept-encoding')))
 
   app.onError((err, c) => {
     deps.log(`error answering ${c.req.method} ${new URL(c.req.url).pathname}: ${err.message}`)

@@ -1,8 +1,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { get as httpGet } from 'node:http'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testSupport'
-import { resolveInside } from './staticApp'
+import { pickEncoding, resolveInside } from './staticApp'
+
+const BIG_SCRIPT = 'export const pages = ['.concat(Array.from({ length: 400 }, (_, i) => `"第 ${i} 页"`).join(','), ']\n')
+
+/** The raw answer, without a client that undoes the compression. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ encoding?: string; length: number; body: Buffer }> {
+  return new Promise((done, fail) => {
+    httpGet(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => done({ encoding: res.headers['content-encoding'], length: Number(res.headers['content-length']), body: Buffer.concat(chunks) }))
+    }).on('error', fail)
+  })
+}
 
 describe('hosting the built app', () => {
   const parent = tempDir('app')
@@ -14,6 +29,7 @@ describe('hosting the built app', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>index</title>')
     writeFileSync(join(appDir, 'overlay.html'), '<!doctype html><title>overlay</title>')
     writeFileSync(join(appDir, 'assets', 'index-B3x9_kQa.js'), 'console.log(1)')
+    writeFileSync(join(appDir, 'assets', 'main-Zx81_pQa.js'), BIG_SCRIPT)
     writeFileSync(join(appDir, 'assets', 'icons', 'book', 'arrow-left.svg'), '<svg/>')
     server = await startTestServer({ appDir })
   })
@@ -34,6 +50,28 @@ describe('hosting the built app', () => {
     expect(await res.text()).toContain(text)
     expect(res.headers.get('content-type')).toBe(type)
     expect(res.headers.get('cache-control')).toBe(cache)
+  })
+
+  it.each([
+    ['br, gzip, deflate', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br;q=0, gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends scripts compressed for Accept-Encoding %j (%s) with the right length', async (accept, encoding, decode) => {
+    const res = await rawGet(`${server.url}/assets/main-Zx81_pQa.js`, accept)
+    expect(res.encoding).toBe(encoding)
+    expect(res.length).toBe(res.body.length)
+    expect(decode(res.body).toString()).toBe(BIG_SCRIPT)
+  })
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['deflate', undefined],
+    ['GZIP', 'gzip'],
+    ['gzip;q=0.5, br;q=1.0', 'br'],
+  ])('picks an encoding for %j: %s', (accept, expected) => {
+    expect(pickEncoding(accept)).toBe(expected)
   })
 
   it('answers 304 for a file the browser holds', async () => {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
 import { createReadStream, promises as fs } from 'node:fs'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import { extname, join, resolve, sep } from 'node:path'
 import { etagMatches } from './conditional'
 import { streamBody } from './streamResponse'
@@ -34,6 +36,39 @@ function isHashedName(name: string): boolean {
 }
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
+// text files travel compressed: the app's first screen must load quickly over a slow phone network
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.wasm', '.txt', '.map'])
+const brotli = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
+type Encoding = 'br' | 'gzip'
+/** compressed bodies by file version; the built app is a few megabytes, so it fits */
+const compressedCache = new Map<string, Promise<Buffer>>()
+
+export function pickEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  const offered = (acceptEncoding ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => q === undefined || !/^q=0(\.0*)?$/.test(q.trim()))
+    .map(([name]) => name)
+  if (offered.includes('br')) return 'br'
+  if (offered.includes('gzip')) return 'gzip'
+  return undefined
+}
+
+function compressed(path: string, etag: string, encoding: Encoding): Promise<Buffer> {
+  const key = `${etag}\0${encoding}`
+  let body = compressedCache.get(key)
+  if (!body) {
+    body = fs.readFile(path).then((raw) =>
+      encoding === 'br' ? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzipAsync(raw, { level: 9 }),
+    )
+    body.catch(() => compressedCache.delete(key))
+    compressedCache.set(key, body)
+  }
+  return body
+}
+
 const NOT_BUILT_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>栖页漫坊</title></head>
@@ -60,20 +95,41 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return full === base || full.startsWith(base + sep) ? full : undefined
 }
 
-async function fileResponse(path: string, cacheControl: string, ifNoneMatch: string | undefined, head: boolean): Promise<Response | undefined> {
+async function fileResponse(
+  path: string,
+  cacheControl: string,
+  ifNoneMatch: string | undefined,
+  head: boolean,
+  acceptEncoding: string | undefined,
+): Promise<Response | undefined> {
   const stat = await fs.stat(path).catch(() => undefined)
   if (!stat?.isFile()) return undefined
   const etag = `"${createHash('sha1').update(`${path}\0${stat.size}\0${stat.mtimeMs}`).digest('base64url')}"`
+  const ext = extname(path).toLowerCase()
   const headers: Record<string, string> = { ETag: etag, 'Cache-Control': cacheControl }
+  if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding'
   if (etagMatches(ifNoneMatch, etag)) return new Response(null, { status: 304, headers })
-  headers['Content-Type'] = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream'
+  headers['Content-Type'] = MIME[ext] ?? 'application/octet-stream'
+  const encoding = COMPRESSIBLE.has(ext) && stat.size > 1024 ? pickEncoding(acceptEncoding) : undefined
+  if (encoding) {
+    const body = await compressed(path, etag, encoding)
+    headers['Content-Encoding'] = encoding
+    headers['Content-Length'] = String(body.length)
+    return new Response(head ? null : new Uint8Array(body), { status: 200, headers })
+  }
   headers['Content-Length'] = String(stat.size)
   if (head) return new Response(null, { status: 200, headers })
   return new Response(streamBody(createReadStream(path)), { status: 200, headers })
 }
 
 /** Serves the built app; paths without a file fall back to index.html so the app's own routes load. */
-export async function serveApp(appDir: string, urlPath: string, ifNoneMatch: string | undefined, head: boolean): Promise<Response> {
+export async function serveApp(
+  appDir: string,
+  urlPath: string,
+  ifNoneMatch: string | undefined,
+  head: boolean,
+  acceptEncoding?: string,
+): Promise<Response> {
   const index = join(appDir, 'index.html')
   const indexExists = await fs.stat(index).then((s) => s.isFile(), () => false)
   if (!indexExists) {
@@ -82,7 +138,7 @@ export async function serveApp(appDir: string, urlPath: string, ifNoneMatch: str
   const path = resolveInside(appDir, urlPath)
   if (path && path !== resolve(appDir)) {
     const name = path.split(sep).at(-1) ?? ''
-    const found = await fileResponse(path, isHashedName(name) ? IMMUTABLE : 'no-cache', ifNoneMatch, head)
+    const found = await fileResponse(path, isHashedName(name) ? IMMUTABLE : 'no-cache', ifNoneMatch, head, acceptEncoding)
     if (found) return found
     // a missing script or picture must fail as such, not arrive as a page
     if (extname(name) !== '' && extname(name) !== '.html') {
@@ -91,5 +147,5 @@ export async function serveApp(appDir: string, urlPath: string, ifNoneMatch: str
   } else if (!path) {
     return new Response('Bad path', { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })
   }
-  return (await fileResponse(index, 'no-cache', ifNoneMatch, head))!
+  return (await fileResponse(index, 'no-cache', ifNoneMatch, head, acceptEncoding))!
 }
