@@ -6,7 +6,7 @@ import { CHANNEL_SLUGS, GENRE_CHANNELS, type GenreSlug } from '../catalogue/chan
 import { startTestServer, type TestServer } from '../testSupport'
 import { DemoCatalogue } from './DemoCatalogue'
 import { generateDemoLibrary } from './generateDemo'
-import { DEMO, SPECIAL_SERIES_IDS } from './specialSeries'
+import { DEMO, SPECIAL_SERIES_IDS } from './demoShapes'
 
 let server: TestServer
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import type { ChapterItem } from '../catalogue/Catalogue'
 import { ALL_CHANNEL, type ChannelSlug, CHANNEL_SLUGS, GENRE_CHANNELS, type GenreSlug, HOME_CHANNEL } from '../catalogue/channels'
 import { AUTHORS, CHAPTER_TITLES, PALETTES, TAGS, TITLES } from './demoTexts'
 import { Prng } from './prng'
-import { DEMO, demoBookId, SPECIAL_SERIES_IDS } from './specialSeries'
+import { DEMO, demoBookId, SPECIAL_SERIES_IDS } from './demoShapes'
 
 /** Bump when the generated library changes, so an older data folder is regenerated. */
 export const DEMO_VERSION = 2
