@@ -80,6 +80,10 @@ describe('home tab', () => {
       expect(await text(screen.note(1))).toContain('江屿')
       await page.getByRole('button', { name: '打开今日便签' }).waitFor()
       await expect.poll(() => text(screen.popularLabel)).toBe('尚未阅读')
+      // the left panel takes 226/350 of the whole card, at most 226
+      const card = (await screen.popular.boundingBox())!
+      const panel = (await page.getByTestId('home-popular-panel').boundingBox())!
+      expect(Math.round(panel.width)).toBe(Math.round(Math.min(226, Math.max(190, (card.width * 226) / 350))))
 
       // the featured, popular and first classic covers are in view first
       await expect.poll(() => screen.coversReady(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3)

@@ -50,7 +50,8 @@ describe('system back', () => {
 
     await ui.featuredOpen.click()
     await ui.detailTitle.waitFor()
-    await page.getByTestId('book-detail-chapters').locator('li').first().waitFor()
+    // the directory opens once real chapters have arrived, not over the stand-in rows
+    await page.locator('[data-testid="book-detail-chapters"] button:not([data-placeholder])').first().waitFor()
     await ui.directory.click()
     await ui.sheet.waitFor()
     await snap(page, 'navigator-sheet')

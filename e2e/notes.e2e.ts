@@ -65,6 +65,18 @@ describe('character notes', () => {
     await animationsDone(page)
     await snap(page, 'notes-today')
 
+    // the profile sits centred at the top, 145/900 of the height down, and a tap beside it closes it
+    await page.getByText(/^江屿 {2}/).click()
+    const profile = page.getByTestId('character-profile-dialog')
+    await profile.waitFor()
+    await animationsDone(page)
+    const box = (await profile.boundingBox())!
+    const view = page.viewportSize()!
+    expect(Math.round(box.x)).toBe(Math.round(view.width - box.x - box.width))
+    expect(Math.round(box.y)).toBe(Math.round((view.height * 145) / 900))
+    await page.mouse.click(view.width / 2, view.height - 10)
+    await profile.waitFor({ state: 'detached' })
+
     for (let i = 0; i < 10; i++) await screen.shuffleButton.click()
     expect(await screen.noteText()).toBe(FIRST_NOTE)
 

@@ -88,6 +88,9 @@ describe('start-up and main page', () => {
       await frame.getByText('go-elsewhere').click()
       await expect.poll(() => frameAt('/privacy.html')).toBe(true)
       expect(phone.context.pages()).toHaveLength(pagesBefore)
+      await addLink('', '#policy-end')
+      await frame.getByText('go-elsewhere').click()
+      await expect.poll(() => frameAt('/privacy.html#policy-end')).toBe(true)
 
       await phone.page.goBack()
       await ui.webView.waitFor({ state: 'detached' })

@@ -111,6 +111,28 @@ describe('upgrading files made by older versions', () => {
     expect((await openDatabaseFile(path)).get('PRAGMA user_version')).toEqual({ user_version: 7 })
   })
 
+  it.each([
+    [
+      'books already has "channel"',
+      2,
+      'CREATE TABLE books (id TEXT PRIMARY KEY, updatedAt TEXT, channel TEXT); CREATE TABLE history (id TEXT PRIMARY KEY, lastChapter TEXT, updatedAt TEXT)',
+      'channel',
+    ],
+    [
+      'history already has "readingTime"',
+      3,
+      'CREATE TABLE books (id TEXT PRIMARY KEY, updatedAt TEXT); CREATE TABLE history (id TEXT PRIMARY KEY, lastChapter TEXT, updatedAt TEXT, channel TEXT, readingTime INTEGER DEFAULT 0)',
+      'pageCount',
+    ],
+  ])('when %s, the second ALTER of that step is not tried', async (_, from, schema, missing) => {
+    const db = await openMemoryDatabase()
+    db.exec(`${schema}; PRAGMA user_version = ${from}`)
+    expect(openSchema(db)).toEqual({ kind: 'upgraded', from })
+    expect(version(db)).toBe(7)
+    expect(columns(db, 'history')).not.toContain(missing)
+    expect(columns(db, 'history')).toContain('furthestChapter')
+  })
+
   it('a file left in write-ahead-log mode opens and is written back with the rollback journal', async () => {
     const path = fixtureCopy('v7-wal.db')
     const db = await openDatabaseFile(path)

@@ -24,8 +24,7 @@ function keepLinksInside(frame: HTMLIFrameElement): void {
       if (!href || !/^https?:/i.test(href)) return
       const here = frame.contentWindow?.location
       if (!here) return
-      const target = new URL(href)
-      if (target.origin === here.origin && target.pathname === here.pathname && target.search === here.search && target.hash) return
+      // anchors within the page too: a fragment entry would take the next back from the app's own history
       event.preventDefault()
       here.replace(href)
     },

@@ -10,6 +10,11 @@ const KEY_EVENTS: Record<string, 'up' | 'down'> = {
   VolumeDown: 'down',
 }
 
+/** The volume key a keyboard event's logical key names, if any. */
+export function volumeKeyOf(key: string): 'up' | 'down' | undefined {
+  return Object.hasOwn(KEY_EVENTS, key) ? KEY_EVENTS[key] : undefined
+}
+
 /**
  * The web side of "volume_config" and "volume_keys": while interception is on, a volume key press is taken from
  * the page before any element sees it (as the native side consumes it) and reported as "up" or "down".
@@ -20,7 +25,7 @@ export function registerVolumeKeyHandlers(target: Window = window): () => void {
   const sinks = new Set<EventSink>()
 
   const onKeyDown = (event: KeyboardEvent) => {
-    const key = KEY_EVENTS[event.key]
+    const key = volumeKeyOf(event.key)
     if (!intercepting || !key) return
     event.preventDefault()
     event.stopImmediatePropagation()

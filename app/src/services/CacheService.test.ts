@@ -77,6 +77,26 @@ describe('readingDataBytes', () => {
     writeFileSync(`${path}-shm`, new Uint8Array(24))
     expect(await service.readingDataBytes()).toBe(fileOnly + 1024)
   })
+  it.each([
+    ['a companion that vanished while being read counts as 0', true, 100],
+    ['a read error on a file that is still there fails the measurement', false, 'disk error'],
+  ])('%s', async (_, vanishes, expected) => {
+    const present = new Set(['db', 'db-wal'])
+    const memory = await openMemoryDatabase()
+    const files = {
+      path: 'db',
+      exists: (name: string) => present.has(name),
+      length: (name: string) => {
+        if (name === 'db') return 100
+        if (vanishes) present.delete(name)
+        throw new Error('disk error')
+      },
+    }
+    const db = useDatabase({ ...memory, files })
+    await db.insertBook(makeBook({ id: '1' }))
+    if (typeof expected === 'number') expect(await service.readingDataBytes()).toBe(expected)
+    else await expect(service.readingDataBytes()).rejects.toThrow(expected)
+  })
 })
 
 describe('clearing', () => {

@@ -162,6 +162,7 @@ describe('whole database', () => {
     expect(await db.hasLocalReadingData()).toBe(false)
     await db.recordChapterRead('1', 'c1') // every table is still there to write into
     expect(await db.getChapterReadCounts()).toEqual(new Map([['1', 1]]))
+    expect(await db.hasLocalReadingData()).toBe(true) // a reading event alone counts, not only the collection
   })
 
   it('announces each completed write once and no read', async () => {

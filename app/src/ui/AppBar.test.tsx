@@ -40,7 +40,7 @@ describe('AppBar', () => {
   it('onBack replaces the system back action', () => {
     const onBack = vi.fn()
     render(<AppBar title="新建书单" onBack={onBack} />)
-    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    fireEvent.click(screen.getByTitle('返回'))
     expect(onBack).toHaveBeenCalledTimes(1)
   })
 })

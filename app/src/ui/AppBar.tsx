@@ -9,6 +9,8 @@ export interface AppBarProps {
   onBack?: () => void
   /** show the back arrow (default true) */
   showBack?: boolean
+  /** the back arrow's asset, for screens whose area has its own icon set */
+  backIcon?: string
   centerTitle?: boolean
   background?: string
   /** colour of the title and the back arrow */
@@ -23,6 +25,7 @@ export function AppBar({
   title,
   onBack,
   showBack = true,
+  backIcon = 'assets/icons/book/arrow-left.svg',
   centerTitle = true,
   background,
   color,
@@ -42,10 +45,11 @@ export function AppBar({
               type="button"
               className={styles.back}
               aria-label="返回"
+              title="返回"
               data-testid="app-bar-back"
               onClick={() => (onBack ? onBack() : void AppNavigator.instance.maybePop())}
             >
-              <SvgIcon src="assets/icons/book/arrow-left.svg" size={22} color={color ?? 'currentColor'} />
+              <SvgIcon src={backIcon} size={22} color={color ?? 'currentColor'} />
             </button>
           )}
         </div>

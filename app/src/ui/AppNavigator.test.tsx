@@ -56,6 +56,13 @@ function AsksFirst() {
   return <span>editor</span>
 }
 
+/** decides the back action only when the test answers */
+const slowAnswers: ((keep: boolean) => void)[] = []
+function Slow() {
+  useBackHandler(() => new Promise<boolean>((resolve) => slowAnswers.push(resolve)))
+  return <span>slow</span>
+}
+
 let nav: AppNavigator
 
 function historyIndex(): number | undefined {
@@ -188,6 +195,33 @@ describe('AppNavigator', () => {
     await browserBack()
     expect(nav.routeNames).toEqual(['root'])
     expect(historyIndex()).toBe(0)
+  })
+
+  it('a browser back while the back arrow is being decided leaves the history in step with the stack', async () => {
+    mount()
+    act(() => {
+      void nav.push(<Counter label="a" />, { name: 'a' })
+      void nav.push(<Slow />, { name: 'slow' })
+    })
+    let arrow: Promise<boolean> | undefined
+    act(() => {
+      arrow = nav.maybePop()
+    })
+    await browserBack()
+    await act(async () => {
+      for (const resolve of slowAnswers.splice(0)) resolve(true)
+      await arrow
+    })
+    expect(nav.routeNames).toEqual(['root', 'a', 'slow'])
+    await waitFor(() => expect(historyIndex()).toBe(2))
+
+    // the next back press pops one route, not two
+    await browserBack()
+    await act(async () => {
+      for (const resolve of slowAnswers.splice(0)) resolve(false)
+    })
+    await waitFor(() => expect(nav.routeNames).toEqual(['root', 'a']))
+    expect(historyIndex()).toBe(1)
   })
 
   it('maybePop on the root route answers false and leaves it', async () => {

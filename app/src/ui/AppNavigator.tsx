@@ -209,8 +209,15 @@ export class AppNavigator {
     } finally {
       this.deciding.delete(top)
     }
-    if (kept || !top.inStack) return true
-    if (this.stack.length <= 1) return false
+    if (kept || !top.inStack) {
+      // a browser back that arrived while this was being decided moved the history; bring it back in step
+      this.syncHistory()
+      return true
+    }
+    if (this.stack.length <= 1) {
+      this.syncHistory()
+      return false
+    }
     this.removeRoute(top, undefined)
     this.syncHistory()
     this.notify()

@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { cleanup, render, screen, waitFor } from '@testing-library/react'
+import { useEffect } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { imageCache } from './imageCache'
@@ -33,7 +34,16 @@ beforeEach(() => {
   setConfigForTests({ catalogueBaseUrl: base, catalogueApiKey: '0123456789abcdef0123456789abcdef' })
 })
 
-afterEach(cleanup)
+afterEach(() => {
+  cleanup()
+  vi.restoreAllMocks()
+})
+
+/** a clear that lands after a picture is drawn from the cache but before that picture's own effects run */
+function ClearsFirst() {
+  useEffect(() => imageCache.clear(), [])
+  return null
+}
 
 describe('NetworkImage', () => {
   it('shows the grey box for an empty URL without asking the network', () => {
@@ -69,5 +79,29 @@ describe('NetworkImage', () => {
     expect(again.getAttribute('src')).toBe(img.getAttribute('src'))
     expect(again.className).not.toMatch(/fade/)
     expect(requests).toEqual(['/cover.png'])
+  })
+
+  it('never draws a blob URL that the cache revoked before the picture was pinned', async () => {
+    const url = `${base}/cover.png`
+    const cached = await imageCache.load(url)
+    const revoked: string[] = []
+    const realRevoke = URL.revokeObjectURL.bind(URL)
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u: string) => {
+      revoked.push(u)
+      realRevoke(u)
+    })
+    render(
+      <>
+        <ClearsFirst />
+        <NetworkImage url={url} />
+      </>,
+    )
+    expect(revoked).toEqual([cached.objectUrl])
+    await waitFor(() => {
+      const src = screen.getByTestId('network-image').querySelector('img')?.getAttribute('src')
+      expect(src).toMatch(/^blob:/)
+      expect(revoked).not.toContain(src)
+    })
+    expect(requests).toEqual(['/cover.png', '/cover.png'])
   })
 })

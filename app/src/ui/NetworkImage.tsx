@@ -112,10 +112,23 @@ export function NetworkImage({
   }, [loading, key])
 
   const ready = current.status === 'ready'
+  const shownUrl = current.objectUrl
   useEffect(() => {
     if (!ready) return
+    const cached = imageCache.get(key)
+    if (cached?.objectUrl !== shownUrl) {
+      // dropped from the cache between its arrival and this pin, so its blob URL is revoked: take the newer one or fetch again
+      setState((s) =>
+        s.key !== key
+          ? s
+          : cached
+            ? { ...s, objectUrl: cached.objectUrl }
+            : { ...s, status: 'loading', objectUrl: undefined, received: 0, total: undefined },
+      )
+      return
+    }
     return imageCache.retain(key)
-  }, [ready, key])
+  }, [ready, key, shownUrl])
 
   function handleLoad() {
     setDecoded(true)

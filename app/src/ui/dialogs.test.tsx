@@ -49,6 +49,27 @@ describe('showDialog', () => {
     expect(dialog.contains(document.activeElement)).toBe(true)
   })
 
+  it('gives focus back to what opened it, but not over a field focused while it animated out', async () => {
+    render(
+      <>
+        <button>打开</button>
+        <input aria-label="书单名称" />
+      </>,
+    )
+    const opener = screen.getByRole('button', { name: '打开' })
+    opener.focus()
+    act(() => {
+      void showDialog((close) => <DialogCard title="提示" actions={<button onClick={() => close()}>知道了</button>} />)
+    })
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true)
+    act(() => fireEvent.click(screen.getByRole('button', { name: '知道了' })))
+    expect(document.activeElement).toBe(opener)
+    const field = screen.getByRole('textbox', { name: '书单名称' })
+    field.focus()
+    await waitFor(() => expect(screen.queryByText('提示')).toBeNull())
+    expect(document.activeElement).toBe(field)
+  })
+
   it('Escape is the back action: a dialog that keeps itself stays open', async () => {
     act(() => {
       void showDialog(() => <Sticky />)

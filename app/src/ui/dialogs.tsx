@@ -77,7 +77,9 @@ export function useModalFocus() {
       ;(first ?? el).focus({ preventScroll: true })
     }
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true })
+      // the modal unmounts only after animating out: focus goes back unless something else took it meanwhile
+      const now = document.activeElement
+      if (before?.isConnected && (!now || now === document.body || el?.contains(now))) before.focus({ preventScroll: true })
     }
   }, [])
   useEffect(() => {

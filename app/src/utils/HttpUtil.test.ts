@@ -101,6 +101,7 @@ describe('HttpUtil against a loopback server', () => {
     expect(headerValues(seen, 'accept')).toEqual(['application/json'])
     expect(headerValues(seen, 'content-type')).toEqual(['application/json; charset=utf-8'])
     expect(headerValues(seen, 'x-api-key')).toEqual([KEY])
+    expect(headerValues(seen, 'referer')).toEqual([`${catalogue.origin}/`])
   })
 
   it('carries the key once when a caller adds its own "x-api-key"', async () => {
@@ -113,13 +114,14 @@ describe('HttpUtil against a loopback server', () => {
     expect(catalogue.seen[0]?.url).toBe('/ok/books?restricted=false&pageSize=100&q=a+b%26c')
   })
 
-  it('never sends the catalogue key to another host, given by default or by the caller', async () => {
+  it('never sends the catalogue key or referrer to another host, given by default or by the caller', async () => {
     const http = client()
     await http.get(`${otherOrigin}/api/get-json-file`, { queryParameters: { channel_id: 'channel/quillo' } })
     await http.get('/x', { baseUrl: otherOrigin, headers: { 'X-API-KEY': KEY } })
     expect(other.seen).toHaveLength(2)
     for (const seen of other.seen) {
       expect(headerValues(seen, 'x-api-key')).toEqual([])
+      expect(headerValues(seen, 'referer')).toEqual([])
       expect(headerValues(seen, 'accept')).toEqual(['application/json'])
     }
     expect(other.seen[0]?.url).toBe('/api/get-json-file?channel_id=channel%2Fquillo')

@@ -104,7 +104,10 @@ export class HttpUtil {
     const timer = setTimeout(() => abort.abort(), this.headersTimeoutMs)
     let response: Response
     try {
-      response = await this.fetchImpl(url, { method: 'GET', headers, signal: abort.signal })
+      // a page may not set "Referer" itself; the referrer option names the catalogue, and only to the catalogue
+      const toCatalogue = originOf(url) === originOf(config().catalogueBaseUrl)
+      const referrer: RequestInit = toCatalogue ? { referrer: config().catalogueBaseUrl } : { referrerPolicy: 'no-referrer' }
+      response = await this.fetchImpl(url, { method: 'GET', headers, ...referrer, signal: abort.signal })
     } catch (error) {
       if (abort.signal.aborted) throw new HttpTimeoutError(url, this.headersTimeoutMs)
       throw error

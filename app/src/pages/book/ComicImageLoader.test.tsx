@@ -1,5 +1,6 @@
 /** @vitest-environment happy-dom */
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { useEffect } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setConfigForTests } from '../../config'
 import { imageCache } from '../../ui/imageCache'
@@ -21,6 +22,12 @@ beforeEach(() => {
 afterEach(cleanup)
 
 const page = () => screen.getByTestId('comic-page')
+
+/** a clear that lands after a page is drawn from the cache but before that page's own effects run */
+function ClearsFirst() {
+  useEffect(() => imageCache.clear(), [])
+  return null
+}
 
 /** The bytes have come and the page holds the picture; the browser's decoding is played by the test. */
 async function pictureArrives(): Promise<HTMLImageElement> {
@@ -105,5 +112,21 @@ describe('ComicImageLoader', () => {
     render(<ComicImageLoader chapterId="c6" pageNumber={1} chapterChannel="rostav-all" />)
     expect(page().dataset.state).toBe('arrived')
     expect(server.requests).toHaveLength(1)
+  })
+
+  it('fetches the page again when the cache let go of it between drawing and pinning', async () => {
+    const one = render(<ComicImageLoader chapterId="c8" pageNumber={2} chapterChannel="rostav-all" />)
+    const first = (await pictureArrives()).src
+    one.unmount()
+    render(
+      <>
+        <ClearsFirst />
+        <ComicImageLoader chapterId="c8" pageNumber={2} chapterChannel="rostav-all" />
+      </>,
+    )
+    await waitFor(() => expect(server.requests).toHaveLength(2))
+    const again = await pictureArrives()
+    expect(again.src).not.toBe(first)
+    expect(page().dataset.line).toBe('rostav-all')
   })
 })

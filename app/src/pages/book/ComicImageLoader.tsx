@@ -176,12 +176,18 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     }
   }, [loading, url, hold])
 
-  const hasPicture = state.kind === 'arrived' || state.kind === 'shown'
+  const pictureUrl = state.kind === 'arrived' || state.kind === 'shown' ? state.objectUrl : undefined
   useEffect(() => {
-    if (!hasPicture || pin.current) return
+    if (!pictureUrl || pin.current) return
     const href = resolveImageUrl(url)
-    hold(imageCache.retain(imageKey(href, defaultImageHeaders(href))))
-  }, [hasPicture, url, hold])
+    const key = imageKey(href, defaultImageHeaders(href))
+    if (imageCache.get(key)?.objectUrl !== pictureUrl) {
+      // dropped from the cache before this pin, so its blob URL is revoked: fetch the page again on the same line
+      setAttempt((a) => (a.url === url ? { url, state: cachedAttempt(url) } : a))
+      return
+    }
+    hold(imageCache.retain(key))
+  }, [pictureUrl, url, hold])
 
   const lineFailed = state.kind === 'lineFailed'
   useEffect(() => {

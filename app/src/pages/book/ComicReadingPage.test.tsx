@@ -140,6 +140,24 @@ describe('ComicReadingPage', () => {
     await waitFor(() => expect(screen.queryByTestId('reader-chapter-grid')).toBeNull())
   })
 
+  it('reopens the current chapter from the grid at its top, syncing the pages read and recording history again', async () => {
+    const chapters = [chapter('1'), chapter('2'), chapter('3')]
+    await openReader(series(chapters), chapters[1]!)
+    await waitFor(async () => expect(await history()).toBeDefined())
+    const inserts = vi.spyOn(db, 'insertHistory')
+    const list = screen.getByTestId('comic-page-list')
+    list.scrollTop = 4 * window.innerHeight
+    fireEvent.scroll(list)
+
+    fireEvent.click(screen.getByRole('button', { name: '目录' }))
+    await screen.findByTestId('reader-chapter-grid')
+    fireEvent.click(screen.getByRole('button', { name: '第 2 话' }))
+    await waitFor(() => expect(inserts).toHaveBeenCalledTimes(1))
+    expect(list.scrollTop).toBe(0)
+    expect(title()).toBe('第2话')
+    await waitFor(async () => expect(await history()).toMatchObject({ lastChapter: '2', pageCount: 4 }))
+  })
+
   it('shows the notice for a chapter without pages', async () => {
     const empty = chapter('1', 0)
     await openReader(series([empty]), empty)
@@ -209,6 +227,11 @@ describe('volume keys', () => {
     fireEvent.keyDown(reader, { key: 'AudioVolumeDown', repeat: true })
     expect(title()).toBe('第1话')
     fireEvent.keyDown(reader, { key: 'AudioVolumeDown' })
+    expect(title()).toBe('第2话')
+    // the older names of the same logical keys
+    fireEvent.keyDown(reader, { key: 'VolumeUp' })
+    expect(title()).toBe('第1话')
+    fireEvent.keyDown(reader, { key: 'VolumeDown' })
     expect(title()).toBe('第2话')
 
     fireEvent.click(screen.getByRole('button', { name: '设置' }))

@@ -5,6 +5,7 @@ import { EventChannel, type StreamSubscription } from '../../platform/EventChann
 import { MethodChannel } from '../../platform/MethodChannel'
 import { ScreenBrightness } from '../../platform/ScreenBrightness'
 import { SystemChrome } from '../../platform/SystemChrome'
+import { volumeKeyOf } from '../../platform/volumeKeys'
 import { ChannelNames } from '../../platform/channelNames'
 import { DatabaseService } from '../../services/DatabaseService'
 import { GrowthService } from '../../services/GrowthService'
@@ -313,7 +314,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
     // the reader takes every key, so none reaches the screens below it
     event.stopPropagation()
     if (!prefsRef.current.volumeKeyFlip || event.repeat || !isShown()) return
-    const key = event.key === 'AudioVolumeUp' ? 'up' : event.key === 'AudioVolumeDown' ? 'down' : undefined
+    const key = volumeKeyOf(event.key)
     if (!key) return
     event.preventDefault()
     handleVolume(key)

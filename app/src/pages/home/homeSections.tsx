@@ -126,7 +126,7 @@ export function PopularWork({ book, ratio, label, onMore, onOpen }: PopularProps
     <Section label="人气佳作">
       <SectionHeader title="人气佳作" action="更多" onAction={onMore} />
       <button type="button" className={cx(styles.plainButton, styles.popular, styles.tap)} data-testid="home-popular" onClick={onOpen}>
-        <span className={styles.popularPanel}>
+        <span className={styles.popularPanel} data-testid="home-popular-panel">
           <span className={styles.popularCount}>
             <span className={styles.popularNumber}>{book ? book.chapterCount : '--'}</span>
             <span className={styles.popularUnit}>话</span>

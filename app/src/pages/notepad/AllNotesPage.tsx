@@ -48,7 +48,7 @@ export function AllNotesPage() {
 
   return (
     <div className={styles.page}>
-      <AppBar title="全部便签" centerTitle background="rgb(255 255 255 / 0.85)" />
+      <AppBar title="全部便签" centerTitle background="rgb(255 255 255 / 0.85)" backIcon={notepadIcon('arrow-left')} />
       <div className={styles.scroll}>
         <section className={styles.overview}>
           <div>

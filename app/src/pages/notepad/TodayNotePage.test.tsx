@@ -33,6 +33,11 @@ describe('TodayNotePage', () => {
     expect(noteCard().textContent).toContain('给今天也很努力的你：')
     expect(noteCard().textContent).toContain(linWan.notes[0])
     expect(noteCard().textContent).toContain('2026. 03. 29  ·  星期日')
+    const back = screen.getByRole('button', { name: '返回' })
+    expect([back.title, back.querySelector('[data-icon]')?.getAttribute('data-icon')]).toEqual([
+      '返回',
+      'assets/icons/notepad/arrow-left.svg',
+    ])
 
     const seen: string[] = []
     for (let i = 0; i < 10; i++) {

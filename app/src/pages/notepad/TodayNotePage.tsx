@@ -83,7 +83,7 @@ export function TodayNotePage() {
 
   return (
     <div className={styles.page}>
-      <AppBar title="今日便签" centerTitle background="#FFF8FB" />
+      <AppBar title="今日便签" centerTitle background="#FFF8FB" backIcon={notepadIcon('arrow-left')} />
       <div className={styles.scroll}>
         <section className={styles.progress}>
           <span className={styles.progressIcon}>
