@@ -12,6 +12,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          setupFiles: ['./src/testSetup.ts'],
         },
       },
       {
