@@ -26,7 +26,10 @@ export default defineConfig({
         scope: '/',
         background_color: '#10101B',
         theme_color: '#10101B',
-        icons: [{ src: '/assets/images/ic_launcher.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+        icons: [
+          { src: '/assets/images/ic_launcher_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/assets/images/ic_launcher.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],

@@ -120,6 +120,11 @@ async function write(file, svg, opts = {}) {
 
 await write('ic_splash.png', splash())
 await write('ic_launcher.png', launcher())
+// the install prompt of phone browsers asks for a 192-pixel icon beside the large one
+{
+  const info = await sharp(Buffer.from(launcher())).resize(192, 192).png({ compressionLevel: 9, palette: true, quality: 90 }).toFile(join(out, 'ic_launcher_192.png'))
+  console.log(`ic_launcher_192.png: ${info.width}×${info.height}, ${(info.size / 1024).toFixed(1)} kB`)
+}
 for (const [name, svg] of Object.entries(AVATARS)) await write(`notepad/${name}.png`, svg)
 for (const [i, body] of CROSSHAIRS.entries()) {
   await write(`${i + 1}.png`, `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">${body}</svg>`)

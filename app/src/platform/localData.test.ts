@@ -19,16 +19,19 @@ function memoryCaches(entries: Record<string, Record<string, Response>>): CacheS
 }
 
 describe('local data of the web build', () => {
-  it('measures every cached response and clears every cache, through the channel', async () => {
+  it('measures and clears every cache but the offline copy of the app, through the channel', async () => {
     const storage = memoryCaches({
       covers: { 'https://a.example/1': new Response(new Uint8Array(300)), 'https://a.example/2': new Response('x'.repeat(200)) },
       shell: { 'https://a.example/app.js': new Response('', { headers: { 'Content-Length': '1000' } }) },
+      'workbox-precache-v2-https://a.example/': { 'https://a.example/index.html': new Response('y'.repeat(5000)) },
     })
     registerLocalDataHandler(cacheStorageLocalData(storage))
     const service = new CacheService()
     expect(await service.sizeBytes()).toBe(1500)
     expect(await service.clear()).toBe(true)
     expect(await service.sizeBytes()).toBe(0)
+    // the offline copy of the app stays
+    expect(await storage.keys()).toEqual(['workbox-precache-v2-https://a.example/'])
   })
 
   it('without Cache Storage there is nothing to measure or clear', async () => {

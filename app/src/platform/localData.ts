@@ -13,12 +13,19 @@ async function responseBytes(response: Response): Promise<number> {
   return (await response.clone().blob()).size
 }
 
+// the offline copy of the app itself is not the user's data: measuring or clearing it would only break offline starts
+const APP_SHELL_CACHE = /^workbox-precache/
+
+async function dataCacheNames(storage: CacheStorage): Promise<string[]> {
+  return (await storage.keys()).filter((name) => !APP_SHELL_CACHE.test(name))
+}
+
 export function cacheStorageLocalData(storage: CacheStorage | undefined = globalThis.caches): LocalDataHost {
   return {
     async sizeBytes() {
       if (!storage) return 0 // no Cache Storage outside a secure context: nothing kept
       let total = 0
-      for (const name of await storage.keys()) {
+      for (const name of await dataCacheNames(storage)) {
         const cache = await storage.open(name)
         for (const request of await cache.keys()) {
           const response = await cache.match(request)
@@ -29,8 +36,8 @@ export function cacheStorageLocalData(storage: CacheStorage | undefined = global
     },
     async clear() {
       if (!storage) return true
-      const results = await Promise.all((await storage.keys()).map((name) => storage.delete(name)))
-      return results.every(Boolean) && (await storage.keys()).length === 0
+      const results = await Promise.all((await dataCacheNames(storage)).map((name) => storage.delete(name)))
+      return results.every(Boolean) && (await dataCacheNames(storage)).length === 0
     },
   } satisfies LocalDataHost
 }
