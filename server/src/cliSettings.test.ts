@@ -39,6 +39,8 @@ describe('parseCli', () => {
     [['--ad-config', 'http:200']],
     [['--colour']],
     [['stray']],
+    [['--tls-cert', 'cert.pem']],
+    [['--tls-cert', '/no/such/cert.pem', '--tls-key', '/no/such/key.pem']],
   ])('%j is refused with a message', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(/./)
   })

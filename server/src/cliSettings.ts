@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { type AdConfigSetting, parseAdConfigSetting } from './adConfig'
@@ -17,6 +18,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: tsx server/src/main.t
   --app-dir <dir>     APP_DIR            the built app (default app/dist)
   --ad-config <mode>  AD_CONFIG          off | on | code:<n> | http:<status>
   --ad-id, --splash-ad-id, --feed-ad-id  AD_ID, AD_SPLASH_ID, AD_FEED_ID  identifiers answered when on
+  --tls-cert <file>   TLS_CERT           PEM certificate: serve over https (phones need it for storage and installing)
+  --tls-key <file>    TLS_KEY            PEM private key of that certificate
   --help                                 show this text
 `
 
@@ -48,6 +51,8 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliRe
         'ad-id': { type: 'string' },
         'splash-ad-id': { type: 'string' },
         'feed-ad-id': { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }))
@@ -81,6 +86,17 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliRe
     }
   }
   const library = pick('library', 'LIBRARY_DIR')
+  const tlsCert = pick('tls-cert', 'TLS_CERT')
+  const tlsKey = pick('tls-key', 'TLS_KEY')
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new CliError('--tls-cert and --tls-key go together')
+  let tls: ServerOptions['tls']
+  if (tlsCert !== undefined && tlsKey !== undefined) {
+    try {
+      tls = { cert: readFileSync(resolve(tlsCert)), key: readFileSync(resolve(tlsKey)) }
+    } catch (e) {
+      throw new CliError(`cannot read the TLS certificate or key: ${(e as Error).message}`)
+    }
+  }
   const options: ServerOptions & { port: number; host: string } = {
     port: portOf(pick('port', 'PORT') ?? String(DEFAULT_PORT)),
     host,
@@ -89,6 +105,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliRe
     adConfig,
     ...(library === undefined ? {} : { libraryDir: resolve(library) }),
     ...(apiKey === undefined ? {} : { apiKey }),
+    ...(tls === undefined ? {} : { tls }),
   }
   return { help: false, options }
 }

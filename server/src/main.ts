@@ -3,11 +3,11 @@ import { maskApiKey } from './apiKey'
 import { CliError, parseCli, USAGE } from './cliSettings'
 import { startServer } from './startServer'
 
-function lanAddresses(port: number): string[] {
+function lanAddresses(scheme: string, port: number): string[] {
   return Object.values(networkInterfaces())
     .flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => `http://${a!.address}:${port}/`)
+    .map((a) => `${scheme}//${a!.address}:${port}/`)
 }
 
 /** The exit code, or undefined while the server keeps running. */
@@ -44,7 +44,10 @@ async function main(): Promise<number | undefined> {
   console.log(`catalogue API key: ${maskApiKey(server.apiKey)} (kept in ${options.apiKey ? 'the settings' : options.dataDir})`)
   console.log(`栖页漫坊 is running: open ${server.url}/`)
   if (options.host === '0.0.0.0') {
-    for (const address of lanAddresses(Number(new URL(server.url).port))) console.log(`  from a phone on this network: ${address}`)
+    const own = new URL(server.url)
+    for (const address of lanAddresses(own.protocol, Number(own.port))) console.log(`  from a phone on this network: ${address}`)
+    // storage and installing need a secure page: plain http works on a phone only as localhost (adb reverse)
+    if (own.protocol === 'http:') console.log(`  phones keep reading data only over https (--tls-cert/--tls-key) or via adb reverse tcp:${own.port} tcp:${own.port}`)
   }
 
   const stop = () => {

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Server } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { createAdaptorServer } from '@hono/node-server'
@@ -23,11 +24,13 @@ export interface ServerOptions {
   /** the built app */
   appDir?: string
   adConfig?: AdConfigSetting
+  /** PEM certificate and key: served over HTTPS, which phones need for offline storage and installing the app */
+  tls?: { cert: string | Buffer; key: string | Buffer }
   log?: (line: string) => void
 }
 
 export interface RunningServer {
-  /** http://host:port, no trailing slash */
+  /** http(s)://host:port, no trailing slash */
   url: string
   apiKey: string
   close(): Promise<void>
@@ -73,9 +76,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const state: AppState = { adConfig: opts.adConfig ?? { mode: 'off' }, catalogueFailure: undefined }
   let url = ''
   const app = createApp({ catalogue, apiKey, appDir: opts.appDir ?? DEFAULT_APP_DIR, state, ownOrigin: () => url, log })
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server
+  const server = (
+    opts.tls
+      ? createAdaptorServer({ fetch: app.fetch, createServer: createHttpsServer, serverOptions: { cert: opts.tls.cert, key: opts.tls.key } })
+      : createAdaptorServer({ fetch: app.fetch })
+  ) as Server
   const address = await listen(server, opts.port ?? DEFAULT_PORT, host)
-  url = `http://${urlHost(host)}:${address.port}`
+  url = `${opts.tls ? 'https' : 'http'}://${urlHost(host)}:${address.port}`
 
   return {
     url,
