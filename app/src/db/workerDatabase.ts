@@ -78,6 +78,10 @@ function poolFiles(util: SAHPoolUtil, size: () => number): DbFiles {
 
 /** Opens the app's database in this worker: waits for the tab lock, installs the pool, runs creation or upgrades. */
 export async function openPoolDatabase(): Promise<DbDriver> {
+  // browsers keep private files only for https pages and localhost; say so at once instead of retrying the pool
+  if (typeof self.navigator.storage?.getDirectory !== 'function') {
+    throw new Error('this page cannot keep reading data: the browser offers file storage only to https pages and localhost')
+  }
   await holdDatabaseLock()
   const sqlite3 = await (engine ??= sqlite3InitModule())
   pool ??= await installPool(sqlite3)
