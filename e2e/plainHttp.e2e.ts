@@ -30,6 +30,7 @@ describe('a page the browser gives no storage', () => {
       await page.getByText('从第 1 话开始读').click()
       await page.locator('[data-testid="comic-page"][data-page="1"][data-state="ready"]').waitFor()
       expect(logs.some((l) => l.includes('only to https pages and localhost'))).toBe(true)
+      await page.getByText('当前地址无法保存阅读记录，请通过 https 或 localhost 打开').waitFor()
     } finally {
       await browser.close()
     }

@@ -13,6 +13,6 @@ export type DbMessage =
   | { type: 'answer'; id: number; ok: true; result: unknown }
   | { type: 'answer'; id: number; ok: false; error: DbErrorInfo }
   /** another tab holds the database; this one waits for it */
-  | { type: 'status'; state: 'waiting' | 'ready' }
+  | { type: 'status'; state: 'waiting' | 'ready' | 'unavailable' }
 
 export const DATABASE_LOCK_NAME = 'qivane_books.db'

@@ -80,6 +80,7 @@ function poolFiles(util: SAHPoolUtil, size: () => number): DbFiles {
 export async function openPoolDatabase(): Promise<DbDriver> {
   // browsers keep private files only for https pages and localhost; say so at once instead of retrying the pool
   if (typeof self.navigator.storage?.getDirectory !== 'function') {
+    post({ type: 'status', state: 'unavailable' })
     throw new Error('this page cannot keep reading data: the browser offers file storage only to https pages and localhost')
   }
   await holdDatabaseLock()

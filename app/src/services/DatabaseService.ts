@@ -37,7 +37,7 @@ export class DatabaseService {
 
   /** broadcast, no replay */
   readonly onDatabaseChanged = new Emitter<void>()
-  /** 'waiting' while another tab of the app holds the database, 'ready' once this one has it */
+  /** 'waiting' while another tab of the app holds the database, 'ready' once this one has it, 'unavailable' without storage */
   readonly onStatusChanged = new Emitter<DatabaseStatus>()
   private statusValue: DatabaseStatus | undefined
   private readonly now: () => Date
