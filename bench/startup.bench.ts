@@ -71,7 +71,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
       for (let i = 0; i < RUNS; i++) {
         const r = await coldStart(browser, server, throttled)
         times.push(r.ms)
-        if (!throttled && i === 0) sample = r.loaded
+        // on the slow network the order of arrival shows what the first screen really waits for
+        if (throttled && i === 0) sample = r.loaded
       }
       rows.push({ network: throttled ? '150 ms / 1.6 Mbit/s' : 'unthrottled', 'median to main page (ms)': median(times), runs: times.join(' ') })
     }
