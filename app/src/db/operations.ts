@@ -214,14 +214,3 @@ export type OperationName = keyof Operations
 export type OperationArgs<K extends OperationName> = Operations[K] extends (db: DbDriver, ...args: infer A) => unknown ? A : never
 export type OperationResult<K extends OperationName> = ReturnType<Operations[K]>
 
-/** Operations after which screens reload. */
-export const WRITE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
-  'insertBook',
-  'removeBook',
-  'clearBooks',
-  'insertHistory',
-  'updateReadingStats',
-  'recordChapterRead',
-  'clearHistory',
-  'clearLocalReadingData',
-])

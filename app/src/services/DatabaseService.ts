@@ -1,16 +1,10 @@
-import { type DatabaseExecutor, type DatabaseStatus, LocalDatabaseExecutor } from '../db/DatabaseExecutor'
+import type { DatabaseExecutor, DatabaseStatus } from '../db/DatabaseExecutor'
 import type { DbDriver } from '../db/driver'
 import { parseDateKey } from '../db/localTime'
-import {
-  type CollectedBook,
-  type HistoryBook,
-  type HistoryRow,
-  type OperationArgs,
-  type OperationName,
-  type OperationResult,
-  WRITE_OPERATIONS,
-} from '../db/operations'
+// types only: the operations themselves run in the worker, so their code stays out of the page's bundle
+import type { CollectedBook, HistoryBook, HistoryRow, OperationArgs, OperationName, OperationResult } from '../db/operations'
 import { WorkerDatabaseClient } from '../db/WorkerDatabaseClient'
+import { WRITE_OPERATIONS } from '../db/writeOperations'
 import type { Book } from '../models/Book'
 import { Emitter } from '../utils/Emitter'
 
@@ -31,7 +25,7 @@ export class DatabaseService {
 
   /** Runs the same operations over a driver in this thread (a Node database in tests). */
   static resetForTests(driver: DbDriver | (() => Promise<DbDriver>), options: DatabaseServiceOptions = {}): DatabaseService {
-    this.current = new DatabaseService(new LocalDatabaseExecutor(driver), options)
+    this.current = new DatabaseService(new InThreadExecutor(driver), options)
     return this.current
   }
 
@@ -161,4 +155,22 @@ function collectedFields(book: Book): CollectedBook {
 function historyFields(book: Book): HistoryBook {
   const { id, name, coverUrl, lastChapter, channel } = book
   return { id, name, coverUrl, lastChapter, channel }
+}
+
+/** Runs the operations in this thread; its code is fetched only when a test or tool asks for it, never by the app. */
+class InThreadExecutor implements DatabaseExecutor {
+  readonly status = new Emitter<DatabaseStatus>()
+  private readonly inner: Promise<DatabaseExecutor>
+
+  constructor(open: DbDriver | (() => Promise<DbDriver>)) {
+    this.inner = import('../db/DatabaseExecutor').then(({ LocalDatabaseExecutor }) => {
+      const executor = new LocalDatabaseExecutor(open)
+      executor.status.on((state) => this.status.emit(state))
+      return executor
+    })
+  }
+
+  async call<K extends OperationName>(op: K, args: OperationArgs<K>): Promise<OperationResult<K>> {
+    return (await this.inner).call(op, args)
+  }
 }
