@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, openPhone, type Phone, snap, startTestServer, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openPhone, type Phone, snap, useServerAndBrowser } from './harness'
 
 /** The detail screen as a person sees it; selectors live here only. */
 function detailScreen(page: Page) {
@@ -31,7 +31,7 @@ function detailScreen(page: Page) {
 
 /** The title the catalogue gives a series, as the home tab shows it. */
 async function seriesTitle(slug: string, seriesId: string): Promise<string> {
-  const res = await fetch(`${server.url}/api/v1/${slug}/series?restricted=false&pageSize=100`, { headers: { 'X-API-Key': server.apiKey } })
+  const res = await fetch(`${journey.server.url}/api/v1/${slug}/series?restricted=false&pageSize=100`, { headers: { 'X-API-Key': journey.server.apiKey } })
   const body = (await res.json()) as { data: { list: { seriesId: string; title: string }[] } }
   const found = body.data.list.find((s) => s.seriesId === seriesId)
   if (!found) throw new Error(`${seriesId} is not listed under ${slug}`)
@@ -41,21 +41,10 @@ async function seriesTitle(slug: string, seriesId: string): Promise<string> {
 /** A card of the home tab, by its slot. */
 const homeCard = (page: Page, testId: string) => page.getByTestId(testId)
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useServerAndBrowser()
 
 async function phoneOnHome(): Promise<Phone> {
-  const phone = await openPhone(server, {}, browser)
+  const phone = await openPhone(journey.server, {}, journey.browser)
   await homeCard(phone.page, 'home-featured').waitFor()
   return phone
 }
@@ -94,7 +83,7 @@ describe('book detail', () => {
     const phone = await phoneOnHome()
     const { page } = phone
     try {
-      server.setCatalogueFailure(500)
+      journey.server.setCatalogueFailure(500)
       const detail = detailScreen(page)
       await homeCard(page, 'home-featured').click()
       await detail.settled()
@@ -111,7 +100,7 @@ describe('book detail', () => {
       await snap(page, 'detail-catalogue-down')
       expect(phone.pageErrors).toEqual([])
     } finally {
-      server.setCatalogueFailure(undefined)
+      journey.server.setCatalogueFailure(undefined)
       await phone.close()
     }
   })

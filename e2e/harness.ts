@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { type RunningServer, type ServerOptions, startServer } from '../server/src/startServer'
 
 export const PHONE = { width: 390, height: 844 } as const
@@ -49,6 +50,37 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+}
+
+export interface Journey {
+  readonly server: TestServer
+  readonly browser: Browser
+}
+
+/** One server and one browser for the journeys of a file or block: started before them, stopped after them. */
+export function useServerAndBrowser(opts: Partial<ServerOptions> = {}): Journey {
+  let server: TestServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startTestServer(opts)
+    browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey server starts before the tests run')
+    return value
+  }
+  return {
+    get server() {
+      return started(server)
+    },
+    get browser() {
+      return started(browser)
+    },
+  }
 }
 
 export interface Phone {

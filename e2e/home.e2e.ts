@@ -1,8 +1,6 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, openPhone, snap, startTestServer, TEST_API_KEY, type TestServer } from './harness'
-
-type Browser = Awaited<ReturnType<typeof launchChromium>>
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, snap, startTestServer, TEST_API_KEY, type TestServer, useServerAndBrowser } from './harness'
 
 /** The home tab as a person sees it; selectors live here. */
 function home(page: Page) {
@@ -43,24 +41,16 @@ async function homeSeriesNames(server: TestServer): Promise<string[]> {
 const text = async (locator: { textContent(): Promise<string | null> }) => (await locator.textContent()) ?? ''
 
 describe('home tab', () => {
-  let server: TestServer
-  let browser: Browser
+  const journey = useServerAndBrowser()
   let names: string[]
 
   beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchChromium()
-    names = await homeSeriesNames(server)
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
+    names = await homeSeriesNames(journey.server)
   })
 
   it('shows the demo series in every section with their covers', async () => {
     expect(names.length).toBeGreaterThanOrEqual(6)
-    const phone = await openPhone(server, {}, browser)
+    const phone = await openPhone(journey.server, {}, journey.browser)
     try {
       const { page } = phone
       const screen = home(page)
@@ -102,7 +92,7 @@ describe('home tab', () => {
   })
 
   it('opens the popular work, reads its first chapter and shows the reading state back home', async () => {
-    const phone = await openPhone(server, {}, browser)
+    const phone = await openPhone(journey.server, {}, journey.browser)
     try {
       const { page } = phone
       const screen = home(page)
@@ -133,8 +123,8 @@ describe('home tab', () => {
   })
 
   it('keeps its fallbacks when the catalogue answers 500', async () => {
-    server.setCatalogueFailure(500)
-    const phone = await openPhone(server, {}, browser)
+    journey.server.setCatalogueFailure(500)
+    const phone = await openPhone(journey.server, {}, journey.browser)
     try {
       const { page } = phone
       const screen = home(page)
@@ -151,7 +141,7 @@ describe('home tab', () => {
       await snap(page, 'home-fallbacks')
       expect(phone.pageErrors).toEqual([])
     } finally {
-      server.setCatalogueFailure(undefined)
+      journey.server.setCatalogueFailure(undefined)
       await phone.close()
     }
   })
@@ -159,7 +149,7 @@ describe('home tab', () => {
   it('keeps the loaded list when the server is gone and the list is pulled', async () => {
     const own = await startTestServer()
     let ownRunning = true
-    const phone = await openPhone(own, {}, browser)
+    const phone = await openPhone(own, {}, journey.browser)
     try {
       const { page } = phone
       const screen = home(page)

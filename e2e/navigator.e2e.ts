@@ -1,8 +1,6 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Phone, launchChromium, openPhone, snap, startTestServer, type TestServer } from './harness'
-
-type Browser = Awaited<ReturnType<typeof launchChromium>>
+import { afterAll, describe, expect, it } from 'vitest'
+import { openPhone, type Phone, snap, useServerAndBrowser } from './harness'
 
 /** The screens this journey passes through; selectors live here. */
 function screens(page: Page) {
@@ -25,23 +23,15 @@ function screens(page: Page) {
 }
 
 describe('system back', () => {
-  let server: TestServer
-  let browser: Browser
+  const journey = useServerAndBrowser()
   let phone: Phone | undefined
-
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchChromium()
-  })
 
   afterAll(async () => {
     await phone?.close()
-    await browser?.close()
-    await server?.stop()
   })
 
   it('closes the sheet first, then the screen, and the home tab is where it was left', async () => {
-    phone = await openPhone(server, {}, browser)
+    phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone
     const ui = screens(page)
     await ui.featuredOpen.waitFor()

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, openPhone, type Phone, snap, startTestServer, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openPhone, type Phone, snap, useServerAndBrowser } from './harness'
 
 /** Where a person taps on the way into the reader and inside it. */
 const ui = {
@@ -13,20 +13,11 @@ const ui = {
   chapterGrid: '[data-testid="reader-chapter-grid"]',
 }
 
-let server: TestServer
-let browser: Browser
+const journey = useServerAndBrowser()
 let phone: Phone | undefined
 
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
 afterEach(async () => {
-  server.setCatalogueFailure(undefined)
+  journey.server.setCatalogueFailure(undefined)
   await phone?.close()
   phone = undefined
 })
@@ -59,7 +50,7 @@ const readerTitle = (page: Page) => page.locator(ui.readerTitle).innerText()
 
 describe('reading a chapter', () => {
   it('opens the reader from the detail screen and moves between chapters with the buttons and the grid', async () => {
-    phone = await openPhone(server, {}, browser)
+    phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone
     await openFeaturedDetail(page)
     await readFromChapterOne(page)
@@ -90,7 +81,7 @@ describe('reading a chapter', () => {
   })
 
   it('asks for a second back press within 2 seconds before closing', async () => {
-    phone = await openPhone(server, {}, browser)
+    phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone
     await openFeaturedDetail(page)
     await readFromChapterOne(page)
@@ -105,7 +96,7 @@ describe('reading a chapter', () => {
   })
 
   it('turns pages with the volume keys and stops at the first chapter', async () => {
-    phone = await openPhone(server, {}, browser)
+    phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone
     await openFeaturedDetail(page)
     await readFromChapterOne(page)
@@ -120,10 +111,10 @@ describe('reading a chapter', () => {
   })
 
   it('shows the failure notice when both lines of a page fail', async () => {
-    phone = await openPhone(server, {}, browser)
+    phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone
     await openFeaturedDetail(page)
-    server.setCatalogueFailure(500)
+    journey.server.setCatalogueFailure(500)
     await readFromChapterOne(page)
     await page.locator(ui.page(1)).getByText('加载失败 (已尝试所有线路)').waitFor()
     await snap(page, 'reader-failed')

@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { digestPassword } from '../app/src/services/MinorModeService'
-import { encodeBool, encodeString, launchChromium, openPhone, readPref, snap, startTestServer, type TestServer } from './harness'
-
-type Browser = Awaited<ReturnType<typeof launchChromium>>
+import { encodeBool, encodeString, openPhone, readPref, snap, useServerAndBrowser } from './harness'
 
 const CONSENT_BODY =
   '请你务必审慎阅读、充分理解“用户协议”和“隐私政策”条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息，操作日志等个人信息。' +
@@ -34,21 +32,10 @@ function startupLines(lines: string[]): string[] {
 }
 
 describe('start-up and main page', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchChromium()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const journey = useServerAndBrowser()
 
   it('first start asks for consent, shows the policy above the dialog, and remembers the answer', async () => {
-    const phone = await openPhone(server, { consent: false }, browser)
+    const phone = await openPhone(journey.server, { consent: false }, journey.browser)
     try {
       const ui = shell(phone.page)
       await ui.consent.waitFor()
@@ -63,7 +50,7 @@ describe('start-up and main page', () => {
       expect(await ui.webView.getByRole('heading', { name: '隐私政策' }).isVisible()).toBe(true)
       const frame = phone.page.frameLocator('[data-testid="webview-frame"]')
       await frame.locator('body').waitFor()
-      expect(await phone.page.getByTestId('webview-frame').getAttribute('src')).toBe(`${server.url}/privacy.html`)
+      expect(await phone.page.getByTestId('webview-frame').getAttribute('src')).toBe(`${journey.server.url}/privacy.html`)
       await phone.page.waitForTimeout(400) // let the slide settle for the picture
       await snap(phone.page, 'shell-privacy')
 
@@ -129,7 +116,7 @@ describe('start-up and main page', () => {
   })
 
   it('"暂不使用" ends the app and stores nothing', async () => {
-    const phone = await openPhone(server, { consent: false }, browser)
+    const phone = await openPhone(journey.server, { consent: false }, journey.browser)
     try {
       const ui = shell(phone.page)
       await ui.decline.click()
@@ -145,9 +132,9 @@ describe('start-up and main page', () => {
   it('youth mode opens on the bookshelf and guards the home tab with the password', async () => {
     const stored = await digestPassword('2468')
     const phone = await openPhone(
-      server,
+      journey.server,
       { prefs: { minor_mode_enabled: encodeBool(true), minor_mode_password: encodeString(stored) } },
-      browser,
+      journey.browser,
     )
     try {
       const ui = shell(phone.page)
@@ -174,13 +161,13 @@ describe('start-up and main page', () => {
   })
 
   it('a rejected ad configuration does not stop the start yet', async () => {
-    server.setAdConfig({ mode: 'http', status: 503 })
-    const phone = await openPhone(server, {}, browser)
+    journey.server.setAdConfig({ mode: 'http', status: 503 })
+    const phone = await openPhone(journey.server, {}, journey.browser)
     try {
       await shell(phone.page).mainPage.waitFor()
       expect(startupLines(phone.console)).not.toContain('startup_overlay=> exit')
     } finally {
-      server.setAdConfig({ mode: 'off' })
+      journey.server.setAdConfig({ mode: 'off' })
       await phone.close()
     }
   })

@@ -200,15 +200,9 @@ export class AppNavigator {
   async maybePop(): Promise<boolean> {
     const top = this.top
     if (!top) return false
+    const kept = await this.decide(top)
     // a second tap while the first is being decided is the same back action
-    if (this.deciding.has(top)) return true
-    this.deciding.add(top)
-    let kept: boolean
-    try {
-      kept = await this.askBackHandlers(top)
-    } finally {
-      this.deciding.delete(top)
-    }
+    if (kept === undefined) return true
     if (kept || !top.inStack) {
       // a browser back that arrived while this was being decided moved the history; bring it back in step
       this.syncHistory()
@@ -320,6 +314,17 @@ export class AppNavigator {
     this.timers.add(t)
   }
 
+  /** Whether the route's back handlers keep it; undefined when they are already being asked about it. */
+  private async decide(route: Route): Promise<boolean | undefined> {
+    if (this.deciding.has(route)) return undefined
+    this.deciding.add(route)
+    try {
+      return await this.askBackHandlers(route)
+    } finally {
+      this.deciding.delete(route)
+    }
+  }
+
   private async askBackHandlers(route: Route): Promise<boolean> {
     // the handler registered last (the innermost) is asked first
     for (const handler of [...route.backHandlers].reverse()) {
@@ -379,15 +384,9 @@ export class AppNavigator {
       this.syncHistory()
       return
     }
+    const kept = await this.decide(top)
     // a handler still deciding about this route answers for this back too; the history is put right after it
-    if (this.deciding.has(top)) return
-    this.deciding.add(top)
-    let kept: boolean
-    try {
-      kept = await this.askBackHandlers(top)
-    } finally {
-      this.deciding.delete(top)
-    }
+    if (kept === undefined) return
     if (!kept && top.inStack && this.stack.length > 1) {
       this.removeRoute(top, undefined)
       this.notify()
