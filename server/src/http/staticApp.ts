@@ -43,6 +43,8 @@ const gzipAsync = promisify(gzip)
 type Encoding = 'br' | 'gzip'
 /** compressed bodies by file version; the built app is a few megabytes, so it fits */
 const compressedCache = new Map<string, Promise<Buffer>>()
+// a rebuild while the server runs leaves old versions behind; starting over bounds what they can hold
+const COMPRESSED_ENTRIES_MAX = 400
 
 export function pickEncoding(acceptEncoding: string | undefined): Encoding | undefined {
   const offered = (acceptEncoding ?? '')
@@ -60,6 +62,7 @@ function compressed(path: string, etag: string, encoding: Encoding): Promise<Buf
   const key = `${etag}\0${encoding}`
   let body = compressedCache.get(key)
   if (!body) {
+    if (compressedCache.size >= COMPRESSED_ENTRIES_MAX) compressedCache.clear()
     body = fs.readFile(path).then((raw) =>
       encoding === 'br' ? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzipAsync(raw, { level: 9 }),
     )
