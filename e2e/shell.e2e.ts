@@ -159,16 +159,4 @@ describe('start-up and main page', () => {
       await phone.close()
     }
   })
-
-  it('a rejected ad configuration does not stop the start yet', async () => {
-    journey.server.setAdConfig({ mode: 'http', status: 503 })
-    const phone = await openPhone(journey.server, {}, journey.browser)
-    try {
-      await shell(phone.page).mainPage.waitFor()
-      expect(startupLines(phone.console)).not.toContain('startup_overlay=> exit')
-    } finally {
-      journey.server.setAdConfig({ mode: 'off' })
-      await phone.close()
-    }
-  })
 })

@@ -50,9 +50,10 @@ export function buildConfig(runtime: Partial<AppConfig> | undefined, origin: str
     analyticsAppKey: runtime?.analyticsAppKey ?? env.VITE_ANALYTICS_APP_KEY ?? '',
     distributionChannelId: runtime?.distributionChannelId ?? 'channel/quillo',
     analyticsChannel: runtime?.analyticsChannel ?? 'channelshop',
-    defaultAdId: runtime?.defaultAdId ?? '',
-    defaultSplashAdId: runtime?.defaultSplashAdId ?? '',
-    defaultFeedAdId: runtime?.defaultFeedAdId ?? '',
+    // placeholders of the ad network's 9-digit form, used only when the server switches ads on without an id
+    defaultAdId: runtime?.defaultAdId ?? '513700001',
+    defaultSplashAdId: runtime?.defaultSplashAdId ?? '887400001',
+    defaultFeedAdId: runtime?.defaultFeedAdId ?? '946200001',
   }
 }
 

@@ -1,4 +1,18 @@
-// The crosshair window's entry point; it draws nothing until it is sent crosshair data.
-export function overlayMain(): void {}
+import { createRoot } from 'react-dom/client'
+import { OverlayScreen } from './OverlayScreen'
+import { SettingsService } from './services/SettingsService'
 
-overlayMain()
+// The crosshair window's entry point.
+export async function overlayMain(): Promise<void> {
+  try {
+    await SettingsService.init()
+  } catch (error) {
+    console.warn('overlay: settings not loaded', error)
+  }
+  document.title = ''
+  document.documentElement.lang = 'en-US'
+  const root = document.getElementById('root')
+  if (root) createRoot(root).render(<OverlayScreen />)
+}
+
+void overlayMain()

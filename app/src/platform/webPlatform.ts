@@ -1,12 +1,12 @@
 import { AdSdkBridge, type AdSdkHost, type AdSdkInitResult } from './AdSdkBridge'
 import { AnalyticsBridge, type AnalyticsHost } from './AnalyticsBridge'
-import { ChannelNames } from './channelNames'
 import type { ClipboardHost } from './Clipboard'
+import { ChannelNames } from './channelNames'
 import { closeApp } from './closeApp'
 import { argbToCss, isTransparent } from './colors'
 import { registerLocalDataHandler } from './localData'
 import { methodHandlerFor, PlatformException, setMethodCallHandler } from './MethodChannel'
-import { CROSSHAIR_BROADCAST, type NativeCrosshairHost } from './NativeCrosshair'
+import { CROSSHAIR_BROADCAST, type CrosshairMessage, type NativeCrosshairHost } from './NativeCrosshair'
 import type { PackageInfoHost } from './PackageInfo'
 import { PlatformChannels } from './platformChannels'
 import type { StartupOverlayHost } from './StartupOverlay'
@@ -52,7 +52,7 @@ export const nativeCrosshairWeb = {
   stop() {
     if (typeof BroadcastChannel === 'undefined') return
     const channel = new BroadcastChannel(CROSSHAIR_BROADCAST)
-    channel.postMessage({ type: 'stop' })
+    channel.postMessage({ type: 'stop' } satisfies CrosshairMessage)
     channel.close()
   },
 } satisfies NativeCrosshairHost

@@ -1,14 +1,139 @@
-import { describe, expect, it } from 'vitest'
-import { AdService } from './AdService'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setConfigForTests } from '../config'
+import { AdConfig } from '../models/AdConfig'
+import { setMethodCallHandler } from '../platform/MethodChannel'
+import { PlatformChannels } from '../platform/platformChannels'
+import { HttpDecodeError, HttpTimeoutError } from '../utils/HttpUtil'
+import { AdConfigFormatException, AdConfigResponseRejectedException, AdConfigService } from './AdConfigService'
+import { AD_PRIVACY, AdService } from './AdService'
+
+interface Call {
+  method: string
+  args: unknown
+}
 
 describe('AdService', () => {
-  it('shares one initialisation between callers and lets the app go on', async () => {
+  let calls: Call[]
+  let lines: string[]
+  let initAnswer: unknown
+
+  beforeEach(() => {
+    setConfigForTests({ defaultAdId: '513700001', defaultFeedAdId: '946200001' })
+    calls = []
+    lines = []
+    initAnswer = [{ csj: false }]
+    setMethodCallHandler(PlatformChannels.adSdk, (method, args) => {
+      calls.push({ method, args })
+      return method === 'initSdk' ? initAnswer : undefined
+    })
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      if (typeof line === 'string' && line.startsWith('AdService: ')) lines.push(line)
+    })
+  })
+  afterEach(() => {
+    setMethodCallHandler(PlatformChannels.adSdk, undefined)
+    vi.restoreAllMocks()
+  })
+
+  const fetchGives = (outcome: AdConfig | Error) =>
+    vi.spyOn(AdConfigService, 'fetchConfig').mockImplementation(() => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome)))
+
+  it.each([
+    ['HTTP 503', new AdConfigResponseRejectedException(503), true],
+    ['code 500', new AdConfigResponseRejectedException(500), true],
+    ['no connection', new TypeError('Failed to fetch'), false],
+    ['a time-out', new HttpTimeoutError('u', 15000), false],
+    ['an undecodable body', new HttpDecodeError('u', '<html>'), false],
+    ['no configuration in the answer', new AdConfigFormatException(), false],
+  ])('a failed fetch (%s) leaves ads off, exit flag %s', async (_name, error, exits) => {
+    fetchGives(error)
+    const ads = AdService.resetForTests()
+    await ads.initialize('栖页漫坊')
+    expect(ads.exitRequested).toBe(exits)
+    expect(ads.sdkReady).toBe(false)
+    expect({ ...ads.currentConfig }).toEqual({ ...AdConfig.disabled() })
+    expect(calls).toEqual([])
+    expect(lines).toEqual([`AdService: config fetch failed, aborting ad initialization: ${error.name}: ${error.message}`])
+  })
+
+  it('status 0 logs the explicit switch-off and calls no bridge', async () => {
+    fetchGives(AdConfig.fromJson({ status: 0, adId: 'a' }))
+    const ads = AdService.resetForTests()
+    await ads.initialize('栖页漫坊')
+    expect(ads.exitRequested).toBe(false)
+    expect(calls).toEqual([])
+    expect(lines).toEqual([
+      'AdService: Remote config explicitly disabled (status: 0). Skipping recovery.',
+      'AdService: initialize skipped, supported=true, enabled=false',
+    ])
+  })
+
+  it('status 1 registers once with the privacy choices, starts the SDK and empties both slots', async () => {
+    fetchGives(AdConfig.fromJson({ status: 1, adId: 'a7', splashAd: 's', feedAd: 'f', version: '2.0' }))
+    const ads = AdService.resetForTests()
+    await ads.initialize('栖页漫坊')
+    expect(calls).toEqual([
+      { method: 'registerProvider', args: { alias: 'csj', androidAppId: 'a7', iosAppId: 'a7', appName: '栖页漫坊', privacy: AD_PRIVACY } },
+      { method: 'initSdk', args: undefined },
+    ])
+    expect(ads.currentConfig).toMatchObject({ status: 1, adId: 'a7', splashAd: '', feedAd: '', version: '2.0' })
+    expect(ads.currentConfig.hasSplashAd).toBe(false)
+    expect(ads.sdkReady).toBe(false)
+    expect(lines).toEqual(['AdService: register completed, sdkReady=false, initResult=[{"csj":false}]'])
+  })
+
+  it('status 1 without an application identifier takes the built-in default and keeps the version fields', async () => {
+    fetchGives(AdConfig.fromJson({ status: 'on', versionStatus: 2, version_note: 'n', path_url: 'p' }))
+    const ads = AdService.resetForTests()
+    await ads.initialize('栖页漫坊')
+    expect({ ...ads.currentConfig }).toEqual({
+      status: 1,
+      adId: '513700001',
+      splashAd: '',
+      feedAd: '',
+      channel: 'channel/quillo',
+      versionStatus: 2,
+      version: '',
+      versionNote: 'n',
+      pathUrl: 'p',
+    })
+    expect(calls.map((c) => c.method)).toEqual(['registerProvider', 'initSdk'])
+  })
+
+  it.each([
+    [[{ csj: true }], true],
+    [[{ csj: false }, { other: true }], true],
+    [[{ csj: 'yes' }], false],
+    [{ csj: true }, false],
+    [null, false],
+  ])('init results %j make sdkReady %s', async (answer, ready) => {
+    initAnswer = answer
+    fetchGives(AdConfig.fromJson({ status: 1, adId: 'a' }))
+    const ads = AdService.resetForTests()
+    await ads.initialize('栖页漫坊')
+    expect(ads.sdkReady).toBe(ready)
+  })
+
+  it('a failing bridge logs "register failed" and does not end the app', async () => {
+    setMethodCallHandler(PlatformChannels.adSdk, (method) => {
+      if (method === 'registerProvider') throw new Error('bridge down')
+    })
+    fetchGives(AdConfig.fromJson({ status: 1, adId: 'a' }))
+    const ads = AdService.resetForTests()
+    await expect(ads.initialize('栖页漫坊')).resolves.toBeUndefined()
+    expect(ads.exitRequested).toBe(false)
+    expect(ads.sdkReady).toBe(false)
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^AdService: register failed, error=.*bridge down/)
+  })
+
+  it('shares one initialisation between callers', async () => {
+    const fetch = fetchGives(AdConfig.fromJson({ status: 0 }))
     const ads = AdService.resetForTests()
     const first = AdService.initialize('栖页漫坊')
     expect(AdService.initialize('other')).toBe(first)
     await first
     expect(ads.initialize('again')).toBe(first)
-    expect(ads.exitRequested).toBe(false)
-    expect(ads.sdkReady).toBe(false)
+    expect(fetch).toHaveBeenCalledTimes(1)
   })
 })

@@ -45,4 +45,50 @@ describe('SettingsService', () => {
     expect(settings.performanceModeSettings).toEqual({ mode: 'fast' })
     expect(heard).toBe(1)
   })
+
+  describe('overlay data messages', () => {
+    const look = (s: SettingsService) => ({
+      aimScale: s.aimScale,
+      opacity: s.opacity,
+      selectedAimIndex: s.selectedAimIndex,
+      aimColorIndex: s.aimColorIndex,
+      customColorValue: s.customColorValue,
+      offsetX: s.offsetX,
+      offsetY: s.offsetY,
+    })
+    const DEFAULTS = { aimScale: 100, opacity: 50, selectedAimIndex: -1, aimColorIndex: 3, customColorValue: 0xffffffff, offsetX: 0, offsetY: 0 }
+
+    it('copies the values of a message, resets absent or null keys, and never writes the store', async () => {
+      const backend = new MemoryPreferenceBackend()
+      PreferenceStore.resetForTests(backend)
+      const settings = SettingsService.instance
+      await SettingsService.init()
+      expect(settings.syncOverlayData('{"scale":150,"opacity":100,"selectedAimIndex":2,"colorIndex":-1,"colorValue":4278255360,"offsetX":-20,"offsetY":5.5}')).toBe(true)
+      expect(look(settings)).toEqual({ aimScale: 150, opacity: 100, selectedAimIndex: 2, aimColorIndex: -1, customColorValue: 4278255360, offsetX: -20, offsetY: 5.5 })
+      expect(settings.syncOverlayData('{"scale":null,"offsetX":3}')).toBe(true)
+      expect(look(settings)).toEqual({ ...DEFAULTS, offsetX: 3 })
+      expect(settings.syncOverlayData('{}')).toBe(true)
+      expect(look(settings)).toEqual(DEFAULTS)
+      expect(backend.data.size).toBe(0)
+    })
+
+    it.each([
+      ['not json'],
+      ['[1]'],
+      ['null'],
+      ['"text"'],
+      ['{"scale":"big"}'],
+      ['{"opacity":true}'],
+      ['{"selectedAimIndex":1.5}'],
+      ['{"colorValue":"0xff00ff00"}'],
+      ['{"offsetX":1,"offsetY":{}}'],
+      ['{"scale":1e400}'],
+    ])('%s changes nothing', (text) => {
+      const settings = SettingsService.instance
+      settings.syncOverlayData('{"selectedAimIndex":4,"scale":120}')
+      const before = look(settings)
+      expect(settings.syncOverlayData(text)).toBe(false)
+      expect(look(settings)).toEqual(before)
+    })
+  })
 })

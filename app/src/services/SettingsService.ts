@@ -28,6 +28,19 @@ function parseObject(text: string | undefined): Record<string, unknown> | undefi
   }
 }
 
+// message key, its check, the setting it lands in, and the value an absent key resets it to
+const OVERLAY_KEYS = [
+  ['scale', 'number', 'aimScale', 100],
+  ['opacity', 'number', 'opacity', 50],
+  ['selectedAimIndex', 'integer', 'selectedAimIndex', -1],
+  ['colorIndex', 'integer', 'aimColorIndex', 3],
+  ['colorValue', 'integer', 'customColorValue', 0xffffffff],
+  ['offsetX', 'number', 'offsetX', 0],
+  ['offsetY', 'number', 'offsetY', 0],
+] as const
+
+type OverlaySetting = (typeof OVERLAY_KEYS)[number][2]
+
 /** The crosshair settings, loaded once from the preference store; listeners hear when they have loaded. */
 export class SettingsService {
   private static current: SettingsService | undefined
@@ -65,6 +78,34 @@ export class SettingsService {
   gfxSettings: GfxSettings = { ...DEFAULT_GFX }
 
   private constructor() {}
+
+  /**
+   * Copies one overlay data message (JSON object text) into the settings, in memory only. Every present value is
+   * checked before anything is copied, so a bad message changes nothing; absent or null keys take their defaults.
+   */
+  syncOverlayData(text: string): boolean {
+    let message: unknown
+    try {
+      message = JSON.parse(text)
+    } catch {
+      return false
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return false
+    const json = message as Record<string, unknown>
+    const next: Partial<Record<OverlaySetting, number>> = {}
+    for (const [key, kind, setting, fallback] of OVERLAY_KEYS) {
+      const value = json[key]
+      if (value === undefined || value === null) {
+        next[setting] = fallback
+        continue
+      }
+      if (typeof value !== 'number' || !Number.isFinite(value)) return false
+      if (kind === 'integer' && !Number.isInteger(value)) return false
+      next[setting] = value
+    }
+    Object.assign(this, next)
+    return true
+  }
 
   async init(): Promise<void> {
     if (this.loaded) return

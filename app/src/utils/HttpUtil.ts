@@ -42,6 +42,8 @@ export interface GetOptions {
   /** extra headers; names are case-insensitive, so they replace defaults of the same name */
   headers?: Record<string, string>
   queryParameters?: Record<string, QueryValue>
+  /** send neither the catalogue key nor the catalogue as referrer, even to the catalogue's own origin */
+  withoutCatalogueCredentials?: boolean
 }
 
 export interface HttpUtilOptions {
@@ -99,13 +101,14 @@ export class HttpUtil {
   /** GET `path` (relative to the base address, or a full address) and decode the answer as JSON. */
   async get<T = unknown>(path: string, options: GetOptions = {}): Promise<T> {
     const url = this.buildUrl(path, options)
-    const headers = this.buildHeaders(url, options.headers)
+    const bare = options.withoutCatalogueCredentials === true
+    const headers = this.buildHeaders(url, options.headers, bare)
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), this.headersTimeoutMs)
     let response: Response
     try {
       // a page may not set "Referer" itself; the referrer option names the catalogue, and only to the catalogue
-      const toCatalogue = originOf(url) === originOf(config().catalogueBaseUrl)
+      const toCatalogue = !bare && originOf(url) === originOf(config().catalogueBaseUrl)
       const referrer: RequestInit = toCatalogue ? { referrer: config().catalogueBaseUrl } : { referrerPolicy: 'no-referrer' }
       response = await this.fetchImpl(url, { method: 'GET', headers, ...referrer, signal: abort.signal })
     } catch (error) {
@@ -134,13 +137,13 @@ export class HttpUtil {
     return url.toString()
   }
 
-  private buildHeaders(url: string, extra: Record<string, string> | undefined): Headers {
+  private buildHeaders(url: string, extra: Record<string, string> | undefined, bare: boolean): Headers {
     const settings = config()
     const headers = new Headers({
       Accept: 'application/json',
       'Content-Type': 'application/json; charset=utf-8',
     })
-    const toCatalogue = originOf(url) === originOf(settings.catalogueBaseUrl)
+    const toCatalogue = !bare && originOf(url) === originOf(settings.catalogueBaseUrl)
     if (toCatalogue && settings.catalogueApiKey) headers.set(API_KEY_HEADER, settings.catalogueApiKey)
     for (const [name, value] of Object.entries(extra ?? {})) headers.set(name, value)
     // the catalogue key never leaves for another host, even when a caller passes it along

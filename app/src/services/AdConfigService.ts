@@ -1,0 +1,52 @@
+import { config } from '../config'
+import { AdConfig } from '../models/AdConfig'
+import { HttpError, HttpUtil } from '../utils/HttpUtil'
+
+/** The configuration server refused: an HTTP error status, or an answer whose "code" is not 200. */
+export class AdConfigResponseRejectedException extends Error {
+  constructor(readonly code: unknown) {
+    super(`广告配置接口返回非成功状态: ${codeText(code)}`)
+    this.name = 'AdConfigResponseRejectedException'
+  }
+}
+
+/** The answer said 200 but held no configuration. */
+export class AdConfigFormatException extends Error {
+  constructor() {
+    super('广告配置响应无法解析')
+    this.name = 'AdConfigFormatException'
+  }
+}
+
+function codeText(code: unknown): string {
+  if (code === undefined || code === null) return 'null'
+  return typeof code === 'string' ? code : JSON.stringify(code)
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Asks the remote configuration server whether advertising is on; stateless. */
+export const AdConfigService = {
+  async fetchConfig(): Promise<AdConfig> {
+    let answer: unknown
+    try {
+      // the configuration server is not the catalogue, even when it shares its address: no key, no referrer
+      answer = await HttpUtil.instance.get(`${config().adConfigUrl}/api/get-json-file`, {
+        queryParameters: { channel_id: config().distributionChannelId },
+        withoutCatalogueCredentials: true,
+      })
+    } catch (error) {
+      if (error instanceof HttpError) throw new AdConfigResponseRejectedException(error.status)
+      throw error
+    }
+    console.log(`sp_ad=>getInfo: ${typeof answer === 'string' ? answer : JSON.stringify(answer)}`)
+    if (!isObject(answer)) throw new AdConfigResponseRejectedException(undefined)
+    const code = answer.code
+    if (String(code) !== '200') throw new AdConfigResponseRejectedException(code)
+    const parsed = AdConfig.tryParse(answer)
+    if (!parsed) throw new AdConfigFormatException()
+    return parsed
+  },
+}
