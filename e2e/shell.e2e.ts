@@ -96,6 +96,7 @@ describe('start-up and main page', () => {
         'sp_ad=>channel_value=channelshop',
         'startup_overlay=> hide',
         'analytics=> init channel=channelshop',
+        'sp_ad=>getInfo: {"code":200,"data":{"status":0}}',
         'startup_overlay=> hide',
         'startup_overlay=> complete',
         'system_chrome=> mode edgeToEdge',
