@@ -78,12 +78,13 @@ export class CacheService {
 
   // a page the browser gives no file storage keeps no reading data: nothing to count and nothing to empty
   private async unlessNoStorage<T>(db: DatabaseService, nothing: T, run: (db: DatabaseService) => Promise<T>): Promise<T> {
-    if (db.status === 'unavailable') return nothing
+    const noStorage = () => db.status === 'unavailable'
+    if (noStorage()) return nothing
     try {
       return await run(db)
     } catch (error) {
       // the worker says so before it answers the first call
-      if (db.status === 'unavailable') return nothing
+      if (noStorage()) return nothing
       throw error
     }
   }
