@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { encodeBool, encodeDouble, encodeString, openPhone, snap, useServerAndBrowser } from './harness'
+import { chromiumPath, encodeBool, encodeDouble, encodeString, openPhone, PHONE, snap, useServerAndBrowser } from './harness'
 
 /** The 我的 tab and the youth screen as a person sees them; selectors live here. */
 function mine(page: Page) {
@@ -128,6 +128,8 @@ describe('the 我的 tab', () => {
       })
       await user.clearRow.click()
       await page.getByText('将清除书架、阅读记录、书单及本地阅读缓存。').waitFor()
+      await animationsDone(page)
+      await snap(page, 'user-clear-dialog')
       await page.getByRole('button', { name: '确认清理' }).click()
       await page.getByText('缓存已清理，大小已更新').waitFor()
       await expect.poll(() => user.size()).toBe('0 B')
@@ -255,6 +257,35 @@ describe('the 我的 tab', () => {
       expect(phone.pageErrors).toEqual([])
     } finally {
       await phone.close()
+    }
+  })
+
+  // a phone reaching the server by its network address over plain http gets no file storage and no Cache Storage
+  it('on a page the browser gives no storage, shows a size and clears without a partial failure', async () => {
+    const port = new URL(journey.server.url).port
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--host-resolver-rules=MAP comics.lan 127.0.0.1', '--disable-background-networking', '--disable-quic'],
+    })
+    try {
+      const page = await browser.newPage({ viewport: { ...PHONE }, isMobile: true, hasTouch: true })
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(String(e)))
+      await page.goto(`http://comics.lan:${port}/`)
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
+      await page.getByRole('button', { name: '同意' }).click()
+      await page.getByTestId('home-popular').waitFor()
+      const user = mine(page)
+      await user.open()
+      await expect.poll(() => user.size()).toBe('0 B')
+      await user.clearRow.click()
+      await page.getByRole('button', { name: '确认清理' }).click()
+      await page.getByText('缓存已清理，大小已更新').waitFor()
+      expect(await user.size()).toBe('0 B')
+      expect(await page.evaluate(() => window.localStorage.getItem('qiye.is_privacy_agreed'))).toBe('b:1')
+      expect(errors).toEqual([])
+    } finally {
+      await browser.close()
     }
   })
 })

@@ -11,6 +11,7 @@ import { setMethodCallHandler } from '../../platform/MethodChannel'
 import { PlatformChannels } from '../../platform/platformChannels'
 import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
+import { formatBytes } from '../../services/CacheService'
 import { DatabaseService } from '../../services/DatabaseService'
 import { MinorModeService } from '../../services/MinorModeService'
 import { AppNavigator, NavigatorHost } from '../../ui/AppNavigator'
@@ -111,9 +112,8 @@ describe('the local data size', () => {
     expect(sizeText()).toBe('计算中...')
     await act(async () => size.resolve(2048))
     await waitFor(() => expect(sizeText()).not.toBe('计算中...'))
-    const shown = sizeText() ?? ''
-    const expected = 2048 + dbBytes
-    expect(shown).toBe(expected < 1048576 ? `${(expected / 1024).toFixed(1)} KB` : `${(expected / 1048576).toFixed(1)} MB`)
+    expect(dbBytes).toBeGreaterThan(0)
+    expect(sizeText()).toBe(formatBytes(2048 + dbBytes))
   })
 
   it('shows "读取失败" for a failed reading, and the next refresh shows the size', async () => {
