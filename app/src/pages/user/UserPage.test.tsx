@@ -286,12 +286,17 @@ describe('the rows and the footer', () => {
     ])
   })
 
-  it('follows youth mode at once when its screen closes', async () => {
+  it('opens one youth screen for a double tap, and follows youth mode at once when it closes', async () => {
     nativeSide()
     showUserPage()
     await waitFor(() => expect(screen.getByTestId('user-minor-mode-value').textContent).toBe('未开启'))
-    await tap(screen.getByRole('button', { name: '青少年模式' }))
+    const row = screen.getByRole('button', { name: '青少年模式' })
+    await act(async () => {
+      fireEvent.click(row)
+      fireEvent.click(row)
+    })
     const input = await screen.findByTestId('minor-mode-input')
+    expect(screen.getAllByTestId('minor-mode-page')).toHaveLength(1)
     await act(async () => void fireEvent.change(input, { target: { value: '0000' } }))
     await tap(screen.getByRole('button', { name: '确认开启' }))
     await waitFor(() => expect(screen.queryByTestId('minor-mode-page')).toBeNull())

@@ -39,6 +39,8 @@ export const UserPage = forwardRef<UserPageHandle>(function UserPage(_props, ref
   const clearingNow = useRef(false)
   // the dialog is a route pushed on the next render: a second tap before it shows must not push another
   const confirming = useRef(false)
+  // two youth screens read before either saves would let the second set a password over the first
+  const minorModeOpen = useRef(false)
 
   const refreshCacheSize = useCallback(async (): Promise<boolean> => {
     const mine = ++sizeRequest.current
@@ -110,7 +112,13 @@ export const UserPage = forwardRef<UserPageHandle>(function UserPage(_props, ref
   }
 
   const openMinorMode = async () => {
-    await AppNavigator.instance.push(<MinorModePage />, { name: 'minor-mode' })
+    if (minorModeOpen.current) return
+    minorModeOpen.current = true
+    try {
+      await AppNavigator.instance.push(<MinorModePage />, { name: 'minor-mode' })
+    } finally {
+      minorModeOpen.current = false
+    }
     if (isShown()) void refreshStats()
   }
 
