@@ -28,6 +28,7 @@ export const AllNotesPage = lazyScreen(() => import('./notepad/AllNotesPage').th
 export const WebViewPage = lazyScreen(() => import('./WebViewPage').then((m) => m.WebViewPage))
 export const AboutUsPage = lazyScreen(() => import('./user/AboutUsPage').then((m) => m.AboutUsPage))
 export const FeedbackPage = lazyScreen(() => import('./user/FeedbackPage').then((m) => m.FeedbackPage))
+export const MinorModePage = lazyScreen(() => import('./user/MinorModePage').then((m) => m.MinorModePage))
 
 const loadNoteDetail = () => import('./notepad/showNoteDetail')
 

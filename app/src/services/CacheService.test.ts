@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs'
 import { beforeEach, describe, expect, it } from 'vitest'
+import type { DatabaseExecutor, DatabaseStatus } from '../db/DatabaseExecutor'
 import type { DbDriver } from '../db/driver'
 import { openDatabaseFile, openMemoryDatabase } from '../db/node'
 import { tempDatabasePath } from '../db/testFiles'
@@ -7,6 +8,7 @@ import { makeBook } from '../models/Book'
 import { MethodChannel, setMethodCallHandler } from '../platform/MethodChannel'
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
+import { Emitter } from '../utils/Emitter'
 import { setLocalDataClearedListener } from './bookListSeam'
 import { CacheService, formatBytes, isReadingPreference } from './CacheService'
 import { DatabaseService } from './DatabaseService'
@@ -139,5 +141,45 @@ describe('clearing', () => {
     ['character_note_records_v2', false],
   ])('isReadingPreference(%s) is %s', (key, expected) => {
     expect(isReadingPreference(key)).toBe(expected)
+  })
+})
+
+describe('a database that cannot open', () => {
+  /** Refuses every call the way the worker does: the status first, then the error. */
+  function refusingDatabase(status: DatabaseStatus | undefined): { db: DatabaseService; calls: string[] } {
+    const calls: string[] = []
+    const executor: DatabaseExecutor = {
+      status: new Emitter<DatabaseStatus>(),
+      async call(op) {
+        calls.push(op)
+        if (status) executor.status.emit(status)
+        throw new Error('cannot open the reading database')
+      },
+    }
+    return { db: DatabaseService.resetForTestsWith(executor), calls }
+  }
+
+  it('without file storage counts no bytes and clears the preferences without the database', async () => {
+    const { db, calls } = refusingDatabase('unavailable')
+    service = new CacheService({ database: () => db, prefs: async () => prefs })
+    await prefs.setBool('lumelo_liked_1', true)
+    await prefs.setBool('is_privacy_agreed', true)
+    let told = 0
+    setLocalDataClearedListener(() => {
+      told++
+    })
+    expect(await service.readingDataBytes()).toBe(0)
+    await service.clearReadingData()
+    expect([...prefs.getKeys()]).toEqual(['is_privacy_agreed'])
+    expect(told).toBe(1)
+    // once the page is known to have no storage, the database is not asked again
+    expect(calls).toEqual(['hasLocalReadingData'])
+  })
+
+  it.each([['ready' as const], [undefined]])('with status %s its errors still fail the measurement and the clearing', async (status) => {
+    const { db } = refusingDatabase(status)
+    service = new CacheService({ database: () => db, prefs: async () => prefs })
+    await expect(service.readingDataBytes()).rejects.toThrow('cannot open the reading database')
+    await expect(service.clearReadingData()).rejects.toThrow('cannot open the reading database')
   })
 })

@@ -1,5 +1,5 @@
-import { MethodChannel } from '../platform/MethodChannel'
 import { ChannelNames } from '../platform/channelNames'
+import { MethodChannel } from '../platform/MethodChannel'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { notifyLocalDataCleared } from './bookListSeam'
 import { DatabaseService } from './DatabaseService'
@@ -46,8 +46,7 @@ export class CacheService {
   /** Bytes of the reading database on disk; an empty database counts as none, whatever its file size. */
   async readingDataBytes(): Promise<number> {
     const db = this.database()
-    if (!(await db.hasLocalReadingData())) return 0
-    return db.databaseFileBytes()
+    return this.unlessNoStorage(db, 0, async () => ((await db.hasLocalReadingData()) ? db.databaseFileBytes() : 0))
   }
 
   formatBytes(bytes: number): string {
@@ -61,7 +60,7 @@ export class CacheService {
   /** Removes the reading preferences, empties the database, then tells the book list store. */
   async clearReadingData(): Promise<void> {
     await this.clearReadingPreferences()
-    await this.database().clearLocalReadingData()
+    await this.unlessNoStorage(this.database(), undefined, (db) => db.clearLocalReadingData())
     await notifyLocalDataCleared()
   }
 
@@ -75,5 +74,18 @@ export class CacheService {
 
   isReadingPreference(key: string): boolean {
     return isReadingPreference(key)
+  }
+
+  // a page the browser gives no file storage keeps no reading data: nothing to count and nothing to empty
+  private async unlessNoStorage<T>(db: DatabaseService, nothing: T, run: (db: DatabaseService) => Promise<T>): Promise<T> {
+    const noStorage = () => db.status === 'unavailable'
+    if (noStorage()) return nothing
+    try {
+      return await run(db)
+    } catch (error) {
+      // the worker says so before it answers the first call
+      if (noStorage()) return nothing
+      throw error
+    }
   }
 }

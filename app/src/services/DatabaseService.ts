@@ -29,6 +29,12 @@ export class DatabaseService {
     return this.current
   }
 
+  /** Puts a service over the given executor in place, for tests of what the worker reports. */
+  static resetForTestsWith(executor: DatabaseExecutor): DatabaseService {
+    this.current = new DatabaseService(executor)
+    return this.current
+  }
+
   /** broadcast, no replay */
   readonly onDatabaseChanged = new Emitter<void>()
   /** 'waiting' while another tab of the app holds the database, 'ready' once this one has it, 'unavailable' without storage */
@@ -45,6 +51,11 @@ export class DatabaseService {
       this.statusValue = state
       this.onStatusChanged.emit(state)
     })
+  }
+
+  /** the last status the database reported; undefined until it has said anything */
+  get status(): DatabaseStatus | undefined {
+    return this.statusValue
   }
 
   /** true while this tab waits for another tab's database */
