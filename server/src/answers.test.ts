@@ -64,8 +64,8 @@ async function writeLibrary(dir: string): Promise<void> {
   const zip = new yazl.ZipFile()
   zip.addBuffer(await image('#ffff00', 'jpeg'), '01.jpg', { mtime: TIME })
   zip.end()
-  await new Promise((resolve, reject) => {
-    zip.outputStream.pipe(createWriteStream(join(series, '第2话.cbz'))).on('close', resolve).on('error', reject)
+  await new Promise<void>((resolve, reject) => {
+    zip.outputStream.pipe(createWriteStream(join(series, '第2话.cbz'))).on('close', () => resolve()).on('error', reject)
   })
   for (const file of ['第1话/1.jpg', '第1话/2.png', 'cover.png', '第2话.cbz']) utimesSync(join(series, file), TIME, TIME)
 }

@@ -1,18 +1,19 @@
-import type { ImageSource } from '../catalogue/Catalogue'
+import type { Picture } from '../catalogue/Catalogue'
 import { etagMatches } from './conditional'
-import { streamBody } from './streamResponse'
 
 export const IMAGE_CACHE_CONTROL = 'private, max-age=86400'
 
-/** Answers an image with its validator, or 304 when the client already holds it. */
-export async function imageResponse(image: ImageSource, ifNoneMatch: string | undefined, head: boolean): Promise<Response> {
-  const common = { ETag: image.etag, 'Cache-Control': IMAGE_CACHE_CONTROL }
-  if (etagMatches(ifNoneMatch, image.etag)) return new Response(null, { status: 304, headers: common })
-  const { size, stream } = await image.open()
-  const headers = { ...common, 'Content-Type': image.contentType, 'Content-Length': String(size) }
-  if (head) {
-    stream.destroy()
-    return new Response(null, { status: 200, headers })
+/** Answers a picture from memory with its validator, or 304 when the client already holds it; `cors` rides along. */
+export function imageResponse(picture: Picture, ifNoneMatch: string | undefined, head: boolean, cors: Record<string, string>): Response {
+  if (etagMatches(ifNoneMatch, picture.etag)) {
+    return new Response(null, { status: 304, headers: { ...cors, ETag: picture.etag, 'Cache-Control': IMAGE_CACHE_CONTROL } })
   }
-  return new Response(streamBody(stream), { status: 200, headers })
+  const headers = {
+    ...cors,
+    ETag: picture.etag,
+    'Cache-Control': IMAGE_CACHE_CONTROL,
+    'Content-Type': picture.contentType,
+    'Content-Length': String(picture.bytes.byteLength),
+  }
+  return new Response(head ? null : picture.bytes, { status: 200, headers })
 }

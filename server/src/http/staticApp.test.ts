@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testSupport'
 import { pickEncoding, resolveInside } from './staticApp'
