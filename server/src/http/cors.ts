@@ -46,5 +46,6 @@ export function normaliseOrigin(text: string): string | undefined {
     return undefined
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
-  return url.origin === text.replace(/\/$/, '') ? url.origin : undefined
+  const bare = url.pathname === '/' && !/^[a-z]+:\/\/[^/]+\/./i.test(text) && !url.search && !url.hash && !url.username && !url.password
+  return bare ? url.origin : undefined
 }
