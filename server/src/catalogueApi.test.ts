@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { Hono } from 'hono'
 import { cors } from 'hono/cors'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiKeyCheck } from './apiKey'
 import { CHANNEL_SLUGS } from './catalogue/channels'
 import { DEMO } from './demo/demoShapes'
 import { requestOrigin } from './http/runtimeConfig'
@@ -268,6 +269,19 @@ describe('pages for the app', () => {
     })
   })
 
+  it.each([
+    ['same-origin', 200],
+    ['none', 200],
+    [undefined, 200],
+    ['cross-site', 403],
+    ['same-site', 403],
+  ])('runtime settings asked with Sec-Fetch-Site %j answer %i, readable by the app\'s origin only', async (site, status) => {
+    const res = await server.get('/runtime-config.js', site === undefined ? {} : { 'Sec-Fetch-Site': site })
+    expect(res.status).toBe(status)
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin')
+    expect((await res.text()).includes(KEY)).toBe(status === 200)
+  })
+
   it('a malformed Host header is never written into the script', async () => {
     const { body } = await getWithHost('/runtime-config.js', "x');alert(1)//")
     expect(body).not.toContain('alert')
@@ -296,6 +310,19 @@ describe('API key', () => {
     expect(first.apiKey).toMatch(/^[0-9a-f]{32}$/)
     expect(second.apiKey).toBe(first.apiKey)
     expect(statSync(join(dataDir, 'api-key')).mode & 0o077).toBe(0)
+  })
+
+  it.each([
+    [KEY, true],
+    [KEY.toUpperCase(), false],
+    [KEY.slice(0, 31), false],
+    [`${KEY}0`, false],
+    [`${KEY.slice(0, 31)}\u0101`, false],
+    [`${KEY.slice(0, 30)}\u00e9`, false],
+    ['', false],
+    [undefined, false],
+  ])('the key check takes %j: %s', (given, ok) => {
+    expect(apiKeyCheck(KEY)(given)).toBe(ok)
   })
 
   it('a malformed key is refused at start', async () => {

@@ -23,6 +23,7 @@ export const APP_PAGE_CSP = [
 export const POLICY_PAGE_CSP = [
   "default-src 'none'",
   "style-src 'unsafe-inline'",
+  "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'self'",
