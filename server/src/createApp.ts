@@ -62,7 +62,7 @@ export function createApp(deps: AppDeps): Hono {
   const notFound = (c: Context, what: string) => json(c, 404, errorAnswer(404, `${what} not found`))
   const badPageSize = (c: Context) => json(c, 400, errorAnswer(400, 'pageSize must be a whole number from 1'))
   const listResponse = (c: Context, list: readonly unknown[], size: number) =>
-    new Response(lists.answer(list, size), {
+    new Response(lists.answer(list, size) as Uint8Array<ArrayBuffer>, {
       status: 200,
       headers: { ...corsOf(c), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
     })

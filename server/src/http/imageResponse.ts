@@ -15,5 +15,6 @@ export function imageResponse(picture: Picture, ifNoneMatch: string | undefined,
     'Content-Type': picture.contentType,
     'Content-Length': String(picture.bytes.byteLength),
   }
-  return new Response(head ? null : picture.bytes, { status: 200, headers })
+  // a Node buffer is a Uint8Array, which the adapter writes to the socket as it is
+  return new Response(head ? null : (picture.bytes as Uint8Array<ArrayBuffer>), { status: 200, headers })
 }
