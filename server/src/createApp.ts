@@ -1,11 +1,12 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { type Context, Hono } from 'hono'
 import { type AdConfigSetting, adConfigAnswer } from './adConfig'
 import { apiKeyCheck } from './apiKey'
-import type { Catalogue } from './catalogue/Catalogue'
+import type { Catalogue, Picture } from './catalogue/Catalogue'
 import { isChannelSlug } from './catalogue/channels'
 import { CorsPolicy } from './http/cors'
 import { errorAnswer, jsonResponse } from './http/envelope'
-import { imageResponse } from './http/imageResponse'
+import { imageResponse, pictureAnswer } from './http/imageResponse'
 import { ListAnswers } from './http/listAnswers'
 import { requestOrigin, runtimeConfigFor, runtimeConfigScript } from './http/runtimeConfig'
 import { APP_PAGE_HEADERS, POLICY_PAGE_HEADERS } from './http/securityHeaders'
@@ -27,6 +28,8 @@ export interface AppDeps {
   log: (line: string) => void
   /** origins besides the app's own whose pages may read the catalogue */
   allowedOrigins?: readonly string[]
+  /** the scheme the server answers in, for the origin of direct answers */
+  protocol?: 'http:' | 'https:'
 }
 
 // ids are opaque tokens of the catalogue; nothing else may reach a lookup or a file name
@@ -49,7 +52,16 @@ function pageSize(value: string | undefined, fallback: number): number | undefin
 const SETTINGS_FETCH_SITES = new Set(['same-origin', 'none'])
 const RUNTIME_CONFIG_HEADERS = { ...APP_PAGE_HEADERS, 'Cross-Origin-Resource-Policy': 'same-origin' }
 
-export function createApp(deps: AppDeps): Hono {
+/**
+ * Answers a request for a kept picture straight on the socket, with the very headers the router's route writes;
+ * false when the request is anything else, which then goes to the router unchanged.
+ */
+export type DirectAnswer = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>
+
+const PAGE_PATH = /^\/api\/v1\/([a-z-]{1,40})\/books\/([A-Za-z0-9_-]{1,64})\/pages\/([1-9]\d{0,5})(?:\?[^#]*)?$/
+const COVER_PATH = /^\/api\/v1\/covers\/([A-Za-z0-9_-]{1,64}(?:\.[a-z]{3,4})?)(?:\?[^#]*)?$/
+
+export function createApp(deps: AppDeps): { app: Hono; direct: DirectAnswer } {
   const { catalogue, state } = deps
   const app = new Hono()
   const keyMatches = apiKeyCheck(deps.apiKey)
@@ -147,11 +159,43 @@ export function createApp(deps: AppDeps): Hono {
     serveApp(deps.appDir, new URL(c.req.url).pathname, c.req.header('if-none-match'), c.req.method === 'HEAD', c.req.header('accept-encoding'), APP_PAGE_HEADERS),
   )
 
+  const direct: DirectAnswer = async (req, res) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || state.catalogueFailure !== undefined) return false
+    const url = req.url ?? ''
+    if (!url.startsWith('/api/v1/')) return false
+    const page = PAGE_PATH.exec(url)
+    const cover = page ? undefined : COVER_PATH.exec(url)
+    if (!page && !cover) return false
+    if (!keyMatches(req.headers['x-api-key'] as string | undefined)) return false
+    let picture: Picture | undefined
+    if (page) {
+      const [, slug, bookId, n] = page
+      if (!isChannelSlug(slug!)) return false
+      picture = await catalogue.page(slug, bookId!, Number(n))
+    } else {
+      picture = await catalogue.cover(cover![1]!)
+    }
+    const cors = policy.headers(req.headers.origin, req.headers.host, deps.protocol ?? 'http:')
+    if (!picture) {
+      // answered here too: asking the catalogue a second time would log a refused file twice
+      const body = JSON.stringify(errorAnswer(404, `${page ? 'page' : 'cover'} not found`))
+      const head = req.method === 'HEAD'
+      // as the router: a HEAD answer of a JSON body names no length
+      res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...cors, ...(head ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }) })
+      res.end(head ? undefined : body)
+      return true
+    }
+    const { status, headers } = pictureAnswer(picture, req.headers['if-none-match'], cors)
+    res.writeHead(status, headers)
+    res.end(status === 304 || req.method === 'HEAD' ? undefined : picture.bytes)
+    return true
+  }
+
   app.onError((err, c) => {
     const path = new URL(c.req.url).pathname
     deps.log(`error answering ${c.req.method} ${path}: ${err.message}`)
     return jsonResponse(500, errorAnswer(500, 'internal error'), path.startsWith('/api/') ? corsOf(c) : APP_PAGE_HEADERS)
   })
 
-  return app
+  return { app, direct }
 }

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs'
-import type { Server } from 'node:http'
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { createAdaptorServer } from '@hono/node-server'
+import { getRequestListener } from '@hono/node-server'
 import type { AdConfigSetting } from './adConfig'
 import { isValidApiKey, loadOrCreateApiKey } from './apiKey'
 import type { Catalogue } from './catalogue/Catalogue'
@@ -83,7 +83,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const state: AppState = { adConfig: opts.adConfig ?? { mode: 'off' }, catalogueFailure: undefined }
   let url = ''
-  const app = createApp({
+  const { app, direct } = createApp({
     catalogue,
     apiKey,
     appDir: opts.appDir ?? DEFAULT_APP_DIR,
@@ -91,12 +91,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ownOrigin: () => url,
     log,
     allowedOrigins: opts.allowOrigins ?? [],
+    protocol: opts.tls ? 'https:' : 'http:',
   })
-  const server = (
-    opts.tls
-      ? createAdaptorServer({ fetch: app.fetch, createServer: createHttpsServer, serverOptions: { cert: opts.tls.cert, key: opts.tls.key } })
-      : createAdaptorServer({ fetch: app.fetch })
-  ) as Server
+  const routed = getRequestListener(app.fetch)
+  // kept pictures are answered before the router: the one answer asked for thousands of times a second
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    direct(req, res).then(
+      (answered) => {
+        if (!answered) void routed(req, res)
+      },
+      // the router meets the same failure and answers and logs it as it does every other
+      () => {
+        if (!res.headersSent) void routed(req, res)
+        else res.destroy()
+      },
+    )
+  }
+  const server: Server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, listener) : createHttpServer(listener)
   const address = await listen(server, opts.port ?? DEFAULT_PORT, host)
   url = `${opts.tls ? 'https' : 'http'}://${urlHost(host)}:${address.port}`
 
