@@ -121,7 +121,7 @@ describe('library files while the server runs', () => {
     expect(answers.some((a) => a.body.includes('TOPSECRET') || a.body.includes('root:'))).toBe(false)
     expect(answers[4]!.body.equals(readFileSync(join(chapter, '1.png')))).toBe(true)
     const refused = server.logs.slice(logsBefore).filter((l) => l.startsWith('library: refused to serve'))
-    expect(refused.map((l) => /第1话\/(\d)\.png/.exec(l)?.[1])).toEqual(['2', '3', '4', '5'])
+    expect(refused.map((l) => /第1话\/(\d)\.png/.exec(l)?.[1]).sort()).toEqual(['2', '3', '4', '5'])
   })
 
   it('answers 404 when a folder on the way becomes a link out of the library', async () => {
