@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { closeSync, type Dirent, promises as fs, fstatSync, openSync, readdirSync, readSync } from 'node:fs'
+import { closeSync, constants, type Dirent, promises as fs, fstatSync, openSync, readdirSync, readSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import yauzl from 'yauzl'
@@ -52,10 +52,13 @@ function stripExtension(name: string): string {
 }
 
 // The scan reads many small headers: a system call made here takes microseconds, one sent to the thread pool costs
-// ten times that on a busy machine. Each series is one short synchronous run, and the scan yields between series,
+// ten times that on a busy machine. Each chapter is one short synchronous run, and the scan yields between chapters,
 // so a server that answers while scanning stays responsive.
+// a FIFO slipped in after the listing must not hold the scan
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
+
 function sniffFile(path: string): string | undefined {
-  const fd = openSync(path, 'r')
+  const fd = openSync(path, READ_FLAGS)
   try {
     const head = new Uint8Array(SNIFF_BYTES)
     const bytesRead = readSync(fd, head, 0, SNIFF_BYTES, 0)
@@ -155,7 +158,7 @@ async function entryHead(zip: yauzl.ZipFile, entry: yauzl.Entry, fd: number): Pr
 }
 
 async function archivePages(archive: string, log: Log): Promise<LibraryPage[]> {
-  const fd = openSync(archive, 'r')
+  const fd = openSync(archive, READ_FLAGS)
   let zip: yauzl.ZipFile | undefined
   try {
     zip = await yauzl.fromRandomAccessReaderPromise(new SyncReader(fd), fstatSync(fd).size, { lazyEntries: true, autoClose: false })
@@ -262,6 +265,7 @@ async function scanSeries(dir: string, name: string, channels: ChannelSlug[], lo
       item: { bookId: stableId(name, e.name), bookTitle: title, bookNo: chapterNumber(title, chapters.length + 1), pageCount: pages.length },
       pages,
     })
+    await nextTurn()
   }
   if (chapters.length === 0) {
     log(`library: skipped ${path}: no chapters`)
