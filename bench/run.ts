@@ -2,8 +2,9 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { type Bench, createContext } from './BenchContext'
 
-// every bench/*.bench.ts runs in name order; one that fails is reported and the rest still run
-const only = process.argv.slice(2)
+// every bench/*.bench.ts runs in name order; one that fails is reported and the rest still run.
+// Names given as arguments or in BENCH (comma-separated) run only the benches whose file names contain them.
+const only = [...process.argv.slice(2), ...(process.env.BENCH ?? '').split(',')].map((o) => o.trim()).filter(Boolean)
 const dir = import.meta.dirname
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))

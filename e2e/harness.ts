@@ -89,7 +89,33 @@ export interface Phone {
   /** console lines and page errors seen so far, in order */
   console: string[]
   pageErrors: string[]
+  /** what the server's content policy refused in any page or frame of the context */
+  policyViolations: string[]
+  /** closes the context; fails when the content policy refused anything while it was open */
   close(): Promise<void>
+}
+
+/**
+ * Collects every content policy refusal in a context's pages, frames and workers: the event the page sees and the
+ * console line the browser writes for it (which also covers workers).
+ */
+export async function watchContentPolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = []
+  await context.addInitScript(() => {
+    const report = (e: SecurityPolicyViolationEvent) =>
+      console.error(`content policy violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`)
+    if (typeof document !== 'undefined') document.addEventListener('securitypolicyviolation', report)
+    else self.addEventListener('securitypolicyviolation', report as unknown as EventListener)
+  })
+  context.on('console', (m) => {
+    const text = m.text()
+    if (/content policy violation|Content Security Policy/i.test(text)) violations.push(text)
+  })
+  return violations
+}
+
+export function assertNoPolicyViolations(violations: readonly string[]): void {
+  if (violations.length > 0) throw new Error(`the content policy refused:\n${[...new Set(violations)].join('\n')}`)
 }
 
 export interface PhoneOptions {
@@ -129,6 +155,7 @@ export async function openPhone(server: { url: string }, opts: PhoneOptions = {}
     ownBrowser = browser ? undefined : await launchChromium()
     context = await (browser ?? ownBrowser!).newContext(phoneContextOptions())
   }
+  const policyViolations = await watchContentPolicy(context)
   const page = context.pages()[0] ?? (await context.newPage())
   const consoleLines: string[] = []
   const pageErrors: string[] = []
@@ -150,9 +177,11 @@ export async function openPhone(server: { url: string }, opts: PhoneOptions = {}
     context,
     console: consoleLines,
     pageErrors,
+    policyViolations,
     async close() {
       await context.close()
       await ownBrowser?.close()
+      assertNoPolicyViolations(policyViolations)
     },
   }
 }

@@ -1,6 +1,6 @@
 import { chromium } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, PHONE, startTestServer, type TestServer } from './harness'
+import { assertNoPolicyViolations, chromiumPath, PHONE, startTestServer, type TestServer, watchContentPolicy } from './harness'
 
 // a phone reaching the server by its network address over plain http gets no file storage from the browser
 describe('a page the browser gives no storage', () => {
@@ -19,7 +19,9 @@ describe('a page the browser gives no storage', () => {
       args: ['--host-resolver-rules=MAP comics.lan 127.0.0.1', '--disable-background-networking', '--disable-quic'],
     })
     try {
-      const page = await browser.newPage({ viewport: { ...PHONE }, isMobile: true, hasTouch: true })
+      const context = await browser.newContext({ viewport: { ...PHONE }, isMobile: true, hasTouch: true })
+      const violations = await watchContentPolicy(context)
+      const page = await context.newPage()
       const logs: string[] = []
       page.on('console', (m) => logs.push(m.text()))
       await page.goto(`http://comics.lan:${port}/`)
@@ -31,6 +33,7 @@ describe('a page the browser gives no storage', () => {
       await page.locator('[data-testid="comic-page"][data-page="1"][data-state="ready"]').waitFor()
       expect(logs.some((l) => l.includes('only to https pages and localhost'))).toBe(true)
       await page.getByText('当前地址无法保存阅读记录，请通过 https 或 localhost 打开').waitFor()
+      assertNoPolicyViolations(violations)
     } finally {
       await browser.close()
     }

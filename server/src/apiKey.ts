@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -27,10 +27,19 @@ export function loadOrCreateApiKey(dataDir: string, log: (line: string) => void)
   return key
 }
 
-/** Compares in constant time whatever the lengths, so the answer time tells nothing about the key. */
-export function apiKeyMatches(expected: string, given: string | undefined): boolean {
-  if (given === undefined) return false
-  const a = createHash('sha256').update(expected).digest()
-  const b = createHash('sha256').update(given).digest()
-  return timingSafeEqual(a, b)
+/**
+ * A check of given keys against the expected one in constant time: both sides are fixed-length byte buffers made
+ * once, so a request costs one copy and one comparison. Every valid key has 32 characters, so the length says nothing.
+ */
+export function apiKeyCheck(expected: string): (given: string | undefined) => boolean {
+  const want = Buffer.from(expected, 'utf8')
+  const scratch = Buffer.alloc(want.length)
+  return (given) => {
+    if (given === undefined) return false
+    scratch.fill(0)
+    // one byte per character only when every character is ASCII: anything else cannot be the key
+    const written = scratch.write(given, 'utf8')
+    const equal = timingSafeEqual(scratch, want)
+    return equal && written === want.length && given.length === want.length
+  }
 }

@@ -1,7 +1,10 @@
 import { statSync } from 'node:fs'
 import { type IncomingHttpHeaders, request } from 'node:http'
 import { join } from 'node:path'
+import { Hono } from 'hono'
+import { cors } from 'hono/cors'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiKeyCheck } from './apiKey'
 import { CHANNEL_SLUGS } from './catalogue/channels'
 import { DEMO } from './demo/demoShapes'
 import { requestOrigin } from './http/runtimeConfig'
@@ -154,23 +157,57 @@ describe('refusals', () => {
 })
 
 describe('CORS', () => {
-  it('answers the preflight of a page request with the headers the app sends', async () => {
-    const res = await fetch(server.url + page1, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://phone.test', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-api-key' },
-    })
-    expect(res.status).toBe(204)
-    expect(res.headers.get('access-control-allow-origin')).toBe('*')
-    expect(res.headers.get('access-control-allow-headers')?.toLowerCase().split(',')).toEqual(
-      expect.arrayContaining(['x-api-key', 'content-type', 'accept']),
+  const named = 'https://reader.example'
+  let narrowed: TestServer
+  beforeAll(async () => {
+    narrowed = await startTestServer({ allowOrigins: [named] })
+  })
+  afterAll(() => narrowed.stop())
+
+  // the router's own middleware with the narrowed origin is the measure of every CORS header we set by hand
+  const reference = (own: string) => {
+    const app = new Hono()
+    app.use(
+      '/api/*',
+      cors({
+        origin: (origin) => (origin === own || origin === named ? origin : null),
+        allowMethods: ['GET', 'HEAD', 'OPTIONS'],
+        allowHeaders: ['X-API-Key', 'Content-Type', 'Accept'],
+        exposeHeaders: ['ETag', 'Content-Length'],
+        maxAge: 86400,
+      }),
     )
-    expect(Number(res.headers.get('access-control-max-age'))).toBeGreaterThan(0)
+    app.all('/api/*', () => new Response('{}', { headers: { 'Content-Type': 'application/json' } }))
+    return app
+  }
+  const corsFields = (headers: Headers) =>
+    Object.fromEntries([...headers].filter(([name]) => name.startsWith('access-control-') || name === 'vary'))
+
+  it.each([
+    ['the app itself', 'own', 'OPTIONS', page1, true],
+    ['the app itself', 'own', 'GET', page1, true],
+    ['the app itself', 'own', 'GET', '/api/v1/pelmiq-home/series?pageSize=3', true],
+    ['an origin named by --allow-origin', named, 'OPTIONS', page1, true],
+    ['an origin named by --allow-origin', named, 'GET', '/api/v1/rostav-all/series', true],
+    ['another site', 'http://phone.test', 'OPTIONS', page1, false],
+    ['another site', 'http://phone.test', 'GET', page1, false],
+    ['another site', 'http://phone.test', 'GET', '/api/get-json-file', false],
+    ['no page at all', '', 'GET', page1, false],
+  ])('%s (%s) asking %s %s is allowed: %s, with the router middleware\'s own headers', async (_, who, method, path, allowed) => {
+    const origin = who === 'own' ? narrowed.url : who
+    const headers: Record<string, string> = { 'X-API-Key': KEY, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-api-key' }
+    if (origin) headers.Origin = origin
+    const res = await fetch(narrowed.url + path, { method, headers })
+    const expected = await reference(narrowed.url).fetch(new Request(narrowed.url + path, { method, headers }))
+    expect(res.status).toBe(method === 'OPTIONS' ? 204 : 200)
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
+    expect(corsFields(res.headers)).toEqual(corsFields(expected.headers))
   })
 
   it('refusals carry CORS headers too, so the app can read them', async () => {
-    const res = await server.get('/api/v1/pelmiq-home/series', { Origin: 'http://phone.test' })
+    const res = await narrowed.get('/api/v1/pelmiq-home/series', { Origin: narrowed.url })
     expect(res.status).toBe(401)
-    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('access-control-allow-origin')).toBe(narrowed.url)
   })
 })
 
@@ -232,6 +269,19 @@ describe('pages for the app', () => {
     })
   })
 
+  it.each([
+    ['same-origin', 200],
+    ['none', 200],
+    [undefined, 200],
+    ['cross-site', 403],
+    ['same-site', 403],
+  ])('runtime settings asked with Sec-Fetch-Site %j answer %i, readable by the app\'s origin only', async (site, status) => {
+    const res = await server.get('/runtime-config.js', site === undefined ? {} : { 'Sec-Fetch-Site': site })
+    expect(res.status).toBe(status)
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin')
+    expect((await res.text()).includes(KEY)).toBe(status === 200)
+  })
+
   it('a malformed Host header is never written into the script', async () => {
     const { body } = await getWithHost('/runtime-config.js', "x');alert(1)//")
     expect(body).not.toContain('alert')
@@ -260,6 +310,19 @@ describe('API key', () => {
     expect(first.apiKey).toMatch(/^[0-9a-f]{32}$/)
     expect(second.apiKey).toBe(first.apiKey)
     expect(statSync(join(dataDir, 'api-key')).mode & 0o077).toBe(0)
+  })
+
+  it.each([
+    [KEY, true],
+    [KEY.toUpperCase(), false],
+    [KEY.slice(0, 31), false],
+    [`${KEY}0`, false],
+    [`${KEY.slice(0, 31)}\u0101`, false],
+    [`${KEY.slice(0, 30)}\u00e9`, false],
+    ['', false],
+    [undefined, false],
+  ])('the key check takes %j: %s', (given, ok) => {
+    expect(apiKeyCheck(KEY)(given)).toBe(ok)
   })
 
   it('a malformed key is refused at start', async () => {

@@ -22,6 +22,16 @@ describe('parseCli', () => {
   })
 
   it.each([
+    [[], {}, { cacheMb: 256, workers: 1, allowOrigins: [] }],
+    [['--cache-mb', '0', '--workers', 'auto'], { CACHE_MB: '64' }, { cacheMb: 0, workers: 6 }],
+    [[], { CACHE_MB: '64', WORKERS: '3' }, { cacheMb: 64, workers: 3 }],
+    [['--allow-origin', 'https://reader.example, http://192.168.1.5:5173/'], {}, { allowOrigins: ['https://reader.example', 'http://192.168.1.5:5173'] }],
+    [[], { ALLOW_ORIGIN: 'https://Reader.example:443' }, { allowOrigins: ['https://reader.example'] }],
+  ])('cache, workers and origins %j %j give %j', (argv, env, expected) => {
+    expect(parseCli(argv, env, 6)).toMatchObject({ options: expected })
+  })
+
+  it.each([
     [['--ad-config', 'on'], {}, { mode: 'on', ...DEFAULT_AD_IDS }],
     [[], { AD_CONFIG: 'on', AD_ID: 'x1', AD_SPLASH_ID: 's1', AD_FEED_ID: 'f1' }, { mode: 'on', adId: 'x1', splashAd: 's1', feedAd: 'f1' }],
     [['--ad-config', 'code:500'], {}, { mode: 'code', code: 500 }],
@@ -41,6 +51,13 @@ describe('parseCli', () => {
     [['stray']],
     [['--tls-cert', 'cert.pem']],
     [['--tls-cert', '/no/such/cert.pem', '--tls-key', '/no/such/key.pem']],
+    [['--cache-mb', '-1']],
+    [['--cache-mb', '1.5']],
+    [['--workers', '0']],
+    [['--workers', 'many']],
+    [['--allow-origin', 'https://reader.example/path']],
+    [['--allow-origin', 'ftp://reader.example']],
+    [['--allow-origin', '*']],
   ])('%j is refused with a message', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(/./)
   })

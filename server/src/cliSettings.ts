@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { type AdConfigSetting, parseAdConfigSetting } from './adConfig'
 import { isValidApiKey } from './apiKey'
+import { DEFAULT_CACHE_MB } from './catalogue/PictureCache'
+import { normaliseOrigin } from './http/cors'
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type ServerOptions } from './startServer'
 
 /** Identifiers answered by the ad configuration when it is switched on without its own. */
@@ -20,6 +23,10 @@ export const USAGE = `Usage: npm start -- [options]   (or: tsx server/src/main.t
   --ad-id, --splash-ad-id, --feed-ad-id  AD_ID, AD_SPLASH_ID, AD_FEED_ID  identifiers answered when on
   --tls-cert <file>   TLS_CERT           PEM certificate: serve over https (phones need it for storage and installing)
   --tls-key <file>    TLS_KEY            PEM private key of that certificate
+  --cache-mb <n>      CACHE_MB           memory for picture bytes in megabytes (default ${DEFAULT_CACHE_MB}; 0 keeps none)
+  --workers <n|auto>  WORKERS            processes answering on the port (default 1; auto = one per core)
+  --allow-origin <o>  ALLOW_ORIGIN       origins besides the app's own whose pages may read the catalogue,
+                                         comma-separated (https://reader.example,http://192.168.1.5:5173)
   --help                                 show this text
 `
 
@@ -27,13 +34,36 @@ export class CliError extends Error {}
 
 export type CliResult = { help: true } | { help: false; options: ServerOptions & { port: number; host: string } }
 
+function cacheMbOf(text: string): number {
+  if (!/^\d{1,6}$/.test(text)) throw new CliError(`--cache-mb must be a whole number of megabytes, not "${text}"`)
+  return Number(text)
+}
+
+function workersOf(text: string, cores: number): number {
+  if (text === 'auto') return Math.max(1, cores)
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1) throw new CliError(`--workers must be a number from 1 or "auto", not "${text}"`)
+  return Number(text)
+}
+
+function originsOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      const origin = normaliseOrigin(part)
+      if (!origin) throw new CliError(`--allow-origin takes origins like https://reader.example (scheme, host, optional port), not "${part}"`)
+      return origin
+    })
+}
+
 function portOf(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new CliError(`--port must be a number from 0 to 65535, not "${text}"`)
   return Number(text)
 }
 
 /** Flags win over environment variables; every bad value is refused with a message, never guessed. */
-export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliResult {
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv, cores = availableParallelism()): CliResult {
   let values: Record<string, string | boolean | undefined>
   try {
     ;({ values } = parseArgs({
@@ -53,6 +83,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliRe
         'feed-ad-id': { type: 'string' },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
+        'cache-mb': { type: 'string' },
+        workers: { type: 'string' },
+        'allow-origin': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }))
@@ -97,12 +130,16 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliRe
       throw new CliError(`cannot read the TLS certificate or key: ${(e as Error).message}`)
     }
   }
+  const allowOrigins = originsOf(pick('allow-origin', 'ALLOW_ORIGIN') ?? '')
   const options: ServerOptions & { port: number; host: string } = {
     port: portOf(pick('port', 'PORT') ?? String(DEFAULT_PORT)),
     host,
     dataDir: resolve(pick('data-dir', 'DATA_DIR') ?? DEFAULT_DATA_DIR),
     appDir: resolve(pick('app-dir', 'APP_DIR') ?? DEFAULT_APP_DIR),
     adConfig,
+    cacheMb: cacheMbOf(pick('cache-mb', 'CACHE_MB') ?? String(DEFAULT_CACHE_MB)),
+    workers: workersOf(pick('workers', 'WORKERS') ?? '1', cores),
+    allowOrigins,
     ...(library === undefined ? {} : { libraryDir: resolve(library) }),
     ...(apiKey === undefined ? {} : { apiKey }),
     ...(tls === undefined ? {} : { tls }),

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os'
 import { maskApiKey } from './apiKey'
 import { CliError, parseCli, USAGE } from './cliSettings'
+import { isWorkerProcess, runPrimary, runWorker } from './cluster'
 import { startServer } from './startServer'
 
 function lanAddresses(scheme: string, port: number): string[] {
@@ -8,6 +9,13 @@ function lanAddresses(scheme: string, port: number): string[] {
     .flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal)
     .map((a) => `${scheme}//${a!.address}:${port}/`)
+}
+
+function startFailure(err: NodeJS.ErrnoException, options: { port: number; host: string }): string {
+  if (err.code === 'EADDRINUSE') return `栖页漫坊 server: port ${options.port} is already in use; choose another with --port`
+  if (err.code === 'EACCES') return `栖页漫坊 server: not allowed to listen on ${options.host}:${options.port}`
+  if (err.code === 'EADDRNOTAVAIL') return `栖页漫坊 server: ${options.host} is not an address of this machine`
+  return `栖页漫坊 server: ${err.message}`
 }
 
 /** The exit code, or undefined while the server keeps running. */
@@ -25,14 +33,30 @@ async function main(): Promise<number | undefined> {
     return 0
   }
   const { options } = parsed
-  let server: Awaited<ReturnType<typeof startServer>>
+  const log = (line: string) => console.log(line)
+  const workers = options.workers ?? 1
+
+  if (isWorkerProcess()) {
+    try {
+      await runWorker(options, log)
+    } catch (e) {
+      console.error(startFailure(e as NodeJS.ErrnoException, options))
+      return 1
+    }
+    return undefined
+  }
+
+  let server: { url: string; apiKey: string; close(): Promise<void> }
   try {
-    server = await startServer({ ...options, log: (line) => console.log(line) })
+    if (workers > 1) {
+      const primary = await runPrimary(options, workers, log)
+      server = { url: primary.url, apiKey: primary.apiKey, close: primary.stop }
+    } else {
+      server = await startServer({ ...options, log })
+    }
   } catch (e) {
     const err = e as NodeJS.ErrnoException
-    if (err.code === 'EADDRINUSE') console.error(`栖页漫坊 server: port ${options.port} is already in use; choose another with --port`)
-    else if (err.code === 'EACCES') console.error(`栖页漫坊 server: not allowed to listen on ${options.host}:${options.port}`)
-    else if (err.code === 'EADDRNOTAVAIL') console.error(`栖页漫坊 server: ${options.host} is not an address of this machine`)
+    if (workers <= 1 || err.code !== undefined) console.error(startFailure(err, options))
     else console.error(`栖页漫坊 server: ${err.message}`)
     return 1
   }

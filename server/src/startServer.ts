@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs'
-import type { Server } from 'node:http'
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { createAdaptorServer } from '@hono/node-server'
+import { getRequestListener } from '@hono/node-server'
 import type { AdConfigSetting } from './adConfig'
 import { isValidApiKey, loadOrCreateApiKey } from './apiKey'
 import type { Catalogue } from './catalogue/Catalogue'
+import { DEFAULT_CACHE_MB, PictureCache } from './catalogue/PictureCache'
 import { type AppState, createApp } from './createApp'
 import { DemoCatalogue } from './demo/DemoCatalogue'
 import { LibraryCatalogue } from './library/LibraryCatalogue'
@@ -26,6 +27,12 @@ export interface ServerOptions {
   adConfig?: AdConfigSetting
   /** PEM certificate and key: served over HTTPS, which phones need for offline storage and installing the app */
   tls?: { cert: string | Buffer; key: string | Buffer }
+  /** memory for picture bytes, in megabytes (default 256; 0 keeps none) */
+  cacheMb?: number
+  /** origins besides the app's own whose pages may read the catalogue */
+  allowOrigins?: readonly string[]
+  /** processes answering on the port; the primary process of `main` runs them */
+  workers?: number
   log?: (line: string) => void
 }
 
@@ -69,18 +76,38 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const apiKey = opts.apiKey ?? loadOrCreateApiKey(opts.dataDir, log)
   if (!isValidApiKey(apiKey)) throw new Error('the API key must be 32 lowercase hexadecimal characters')
 
+  const cache = new PictureCache(Math.round((opts.cacheMb ?? DEFAULT_CACHE_MB) * 1024 * 1024))
   const catalogue: Catalogue = opts.libraryDir
-    ? await LibraryCatalogue.scan(opts.libraryDir, log)
-    : DemoCatalogue.open(join(opts.dataDir, 'demo'), log)
+    ? await LibraryCatalogue.scan(opts.libraryDir, log, cache)
+    : DemoCatalogue.open(join(opts.dataDir, 'demo'), log, cache)
 
   const state: AppState = { adConfig: opts.adConfig ?? { mode: 'off' }, catalogueFailure: undefined }
   let url = ''
-  const app = createApp({ catalogue, apiKey, appDir: opts.appDir ?? DEFAULT_APP_DIR, state, ownOrigin: () => url, log })
-  const server = (
-    opts.tls
-      ? createAdaptorServer({ fetch: app.fetch, createServer: createHttpsServer, serverOptions: { cert: opts.tls.cert, key: opts.tls.key } })
-      : createAdaptorServer({ fetch: app.fetch })
-  ) as Server
+  const { app, direct } = createApp({
+    catalogue,
+    apiKey,
+    appDir: opts.appDir ?? DEFAULT_APP_DIR,
+    state,
+    ownOrigin: () => url,
+    log,
+    allowedOrigins: opts.allowOrigins ?? [],
+    protocol: opts.tls ? 'https:' : 'http:',
+  })
+  const routed = getRequestListener(app.fetch)
+  // kept pictures are answered before the router: the one answer asked for thousands of times a second
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    direct(req, res).then(
+      (answered) => {
+        if (!answered) void routed(req, res)
+      },
+      // the router meets the same failure and answers and logs it as it does every other
+      () => {
+        if (!res.headersSent) void routed(req, res)
+        else res.destroy()
+      },
+    )
+  }
+  const server: Server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, listener) : createHttpServer(listener)
   const address = await listen(server, opts.port ?? DEFAULT_PORT, host)
   url = `${opts.tls ? 'https' : 'http'}://${urlHost(host)}:${address.port}`
 

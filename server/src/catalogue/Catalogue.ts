@@ -1,4 +1,3 @@
-import type { Readable } from 'node:stream'
 import type { ChannelSlug } from './channels'
 
 /** One element of a series list answer, with the JSON types the app reads. */
@@ -20,21 +19,22 @@ export interface ChapterItem {
   pageCount: number
 }
 
-/** An image that can answer a conditional request before its bytes are read. */
-export interface ImageSource {
+/** A picture ready to answer: its bytes are in memory, so the answer is written in one go. */
+export interface Picture {
   contentType: string
   /** strong validator, quoted */
   etag: string
-  open(): Promise<{ size: number; stream: Readable }>
+  bytes: Uint8Array
 }
 
 /** What the HTTP routes need from a library, demo or real. */
 export interface Catalogue {
+  /** the same array for as long as the list is unchanged, so its answers can be kept */
   listSeries(slug: ChannelSlug): readonly SeriesItem[]
   /** undefined when the series is not in that channel */
   listChapters(slug: ChannelSlug, seriesId: string): readonly ChapterItem[] | undefined
   /** n counts from 1; undefined when the channel has no such chapter or page */
-  page(slug: ChannelSlug, bookId: string, n: number): Promise<ImageSource | undefined>
+  page(slug: ChannelSlug, bookId: string, n: number): Promise<Picture | undefined>
   /** `file` is the last segment of a series' thumbnailUrl */
-  cover(file: string): Promise<ImageSource | undefined>
+  cover(file: string): Promise<Picture | undefined>
 }

@@ -1,8 +1,9 @@
-import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, promises as fs, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import type { Catalogue, ChapterItem, ImageSource, SeriesItem } from '../catalogue/Catalogue'
+import type { Catalogue, ChapterItem, Picture, SeriesItem } from '../catalogue/Catalogue'
 import type { ChannelSlug } from '../catalogue/channels'
+import { DEFAULT_CACHE_MB, PictureCache } from '../catalogue/PictureCache'
 import { coverSvg, pageSvg } from './demoArt'
 import { DEMO_VERSION, type DemoLibrary, type DemoSeries, generateDemoLibrary } from './generateDemo'
 
@@ -15,18 +16,22 @@ interface ChapterRef {
   chapter: ChapterItem
 }
 
-/** The generated demo library: the catalogue is kept as JSON in the data folder, images are drawn on first request. */
+const NO_CHAPTERS: readonly ChapterItem[] = []
+
+/** The generated demo library: the catalogue is kept as JSON in the data folder, images are drawn once on first request and kept. */
 export class DemoCatalogue implements Catalogue {
   private readonly byId: Map<string, DemoSeries>
   private readonly chapters = new Map<string, ChapterRef>()
   private readonly lists = new Map<ChannelSlug, SeriesItem[]>()
   private readonly pending = new Map<string, Promise<void>>()
+  private readonly reading = new Map<string, Promise<Picture>>()
   private readonly waiting: Array<() => void> = []
   private running = 0
 
   private constructor(
     readonly library: DemoLibrary,
     private readonly imageDir: string,
+    private readonly cache: PictureCache,
   ) {
     this.byId = new Map(library.series.map((s) => [s.seriesId, s]))
     for (const series of library.series) for (const chapter of series.chapters) this.chapters.set(chapter.bookId, { series, chapter })
@@ -36,7 +41,7 @@ export class DemoCatalogue implements Catalogue {
   }
 
   /** Reads the catalogue kept in `dir`, writing it first when absent or made by an older generator. */
-  static open(dir: string, log: (line: string) => void): DemoCatalogue {
+  static open(dir: string, log: (line: string) => void, cache = new PictureCache(DEFAULT_CACHE_MB * 1024 * 1024)): DemoCatalogue {
     const file = join(dir, 'catalogue.json')
     const imageDir = join(dir, 'images')
     let library = readLibrary(file)
@@ -48,7 +53,7 @@ export class DemoCatalogue implements Catalogue {
       renameSync(`${file}.tmp`, file)
       log(`demo library written to ${dir} (${library.series.length} series)`)
     }
-    return new DemoCatalogue(library, imageDir)
+    return new DemoCatalogue(library, imageDir, cache)
   }
 
   listSeries(slug: ChannelSlug): readonly SeriesItem[] {
@@ -58,17 +63,17 @@ export class DemoCatalogue implements Catalogue {
   listChapters(slug: ChannelSlug, seriesId: string): readonly ChapterItem[] | undefined {
     const series = this.byId.get(seriesId)
     if (!series?.channels.includes(slug)) return undefined
-    return series.emptyIn.includes(slug) ? [] : series.chapters
+    return series.emptyIn.includes(slug) ? NO_CHAPTERS : series.chapters
   }
 
-  async page(slug: ChannelSlug, bookId: string, n: number): Promise<ImageSource | undefined> {
+  async page(slug: ChannelSlug, bookId: string, n: number): Promise<Picture | undefined> {
     const ref = this.chapters.get(bookId)
     if (!ref?.series.channels.includes(slug) || n > ref.chapter.pageCount) return undefined
     const file = join(this.imageDir, ref.series.seriesId, `${bookId}-${n}.jpg`)
     return this.image(file, `"demo${DEMO_VERSION}-${bookId}-${n}"`, () => pageSvg(ref.series, ref.chapter, n))
   }
 
-  async cover(file: string): Promise<ImageSource | undefined> {
+  async cover(file: string): Promise<Picture | undefined> {
     const series = this.byId.get(file.replace(/\.jpg$/, ''))
     if (!series?.hasCover || file !== `${series.seriesId}.jpg`) return undefined
     return this.image(join(this.imageDir, series.seriesId, 'cover.jpg'), `"demo${DEMO_VERSION}-${series.seriesId}-cover"`, () =>
@@ -76,15 +81,23 @@ export class DemoCatalogue implements Catalogue {
     )
   }
 
-  private image(file: string, etag: string, svg: () => string): ImageSource {
-    return {
-      contentType: 'image/jpeg',
-      etag,
-      open: async () => {
-        await this.ensureRendered(file, svg)
-        return { size: statSync(file).size, stream: createReadStream(file) }
-      },
+  // drawn pictures are ours and never change under the same name, so they are not compared with the disk again
+  private image(file: string, etag: string, svg: () => string): Promise<Picture> {
+    const kept = this.cache.get(file)
+    if (kept) return Promise.resolve(kept)
+    let job = this.reading.get(file)
+    if (!job) {
+      job = this.ensureRendered(file, svg)
+        .then(() => fs.readFile(file))
+        .then((bytes) => {
+          const picture = { bytes, contentType: 'image/jpeg', etag, meta: undefined, checkedAt: Date.now() }
+          this.cache.set(file, picture)
+          return picture
+        })
+        .finally(() => this.reading.delete(file))
+      this.reading.set(file, job)
     }
+    return job
   }
 
   private ensureRendered(file: string, svg: () => string): Promise<void> {

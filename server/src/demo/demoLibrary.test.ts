@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHANNEL_SLUGS, GENRE_CHANNELS, type GenreSlug } from '../catalogue/channels'
 import { startTestServer, type TestServer } from '../testSupport'
 import { DemoCatalogue } from './DemoCatalogue'
-import { generateDemoLibrary } from './generateDemo'
 import { DEMO, SPECIAL_SERIES_IDS } from './demoShapes'
+import { generateDemoLibrary } from './generateDemo'
 
 let server: TestServer
 beforeAll(async () => {
@@ -32,12 +32,7 @@ describe('demo generation', () => {
   it('draws the same page bytes twice and a real comic-sized JPEG', async () => {
     const catalogue = DemoCatalogue.open(join(server.dataDir, 'demo'), () => {})
     const other = DemoCatalogue.open(join(server.dataDir, 'demo-again'), () => {})
-    const read = async (c: DemoCatalogue) => {
-      const { stream } = await (await c.page('rostav-all', DEMO.longChapter.bookId, 300))!.open()
-      const chunks: Buffer[] = []
-      for await (const chunk of stream) chunks.push(chunk as Buffer)
-      return Buffer.concat(chunks)
-    }
+    const read = async (c: DemoCatalogue) => Buffer.from((await c.page('rostav-all', DEMO.longChapter.bookId, 300))!.bytes)
     const [a, b] = [await read(catalogue), await read(other)]
     expect(a.equals(b)).toBe(true)
     const meta = await sharp(a).metadata()

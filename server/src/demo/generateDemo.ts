@@ -1,8 +1,8 @@
 import type { ChapterItem } from '../catalogue/Catalogue'
-import { ALL_CHANNEL, type ChannelSlug, CHANNEL_SLUGS, GENRE_CHANNELS, type GenreSlug, HOME_CHANNEL } from '../catalogue/channels'
+import { ALL_CHANNEL, CHANNEL_SLUGS, type ChannelSlug, GENRE_CHANNELS, type GenreSlug, HOME_CHANNEL } from '../catalogue/channels'
+import { DEMO, demoBookId, SPECIAL_SERIES_IDS } from './demoShapes'
 import { AUTHORS, CHAPTER_TITLES, PALETTES, TAGS, TITLES } from './demoTexts'
 import { Prng } from './prng'
-import { DEMO, demoBookId, SPECIAL_SERIES_IDS } from './demoShapes'
 
 /** Bump when the generated library changes, so an older data folder is regenerated. */
 export const DEMO_VERSION = 2

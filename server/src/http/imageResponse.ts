@@ -1,18 +1,27 @@
-import type { ImageSource } from '../catalogue/Catalogue'
+import type { Picture } from '../catalogue/Catalogue'
 import { etagMatches } from './conditional'
-import { streamBody } from './streamResponse'
 
 export const IMAGE_CACHE_CONTROL = 'private, max-age=86400'
 
-/** Answers an image with its validator, or 304 when the client already holds it. */
-export async function imageResponse(image: ImageSource, ifNoneMatch: string | undefined, head: boolean): Promise<Response> {
-  const common = { ETag: image.etag, 'Cache-Control': IMAGE_CACHE_CONTROL }
-  if (etagMatches(ifNoneMatch, image.etag)) return new Response(null, { status: 304, headers: common })
-  const { size, stream } = await image.open()
-  const headers = { ...common, 'Content-Type': image.contentType, 'Content-Length': String(size) }
-  if (head) {
-    stream.destroy()
-    return new Response(null, { status: 200, headers })
+/** Status and headers of a picture answer from memory, or 304 when the client already holds it; `cors` rides along. */
+export function pictureAnswer(picture: Picture, ifNoneMatch: string | undefined, cors: Record<string, string>): { status: 200 | 304; headers: Record<string, string> } {
+  if (etagMatches(ifNoneMatch, picture.etag)) {
+    return { status: 304, headers: { ...cors, ETag: picture.etag, 'Cache-Control': IMAGE_CACHE_CONTROL } }
   }
-  return new Response(streamBody(stream), { status: 200, headers })
+  return {
+    status: 200,
+    headers: {
+      ...cors,
+      ETag: picture.etag,
+      'Cache-Control': IMAGE_CACHE_CONTROL,
+      'Content-Type': picture.contentType,
+      'Content-Length': String(picture.bytes.byteLength),
+    },
+  }
+}
+
+export function imageResponse(picture: Picture, ifNoneMatch: string | undefined, head: boolean, cors: Record<string, string>): Response {
+  const { status, headers } = pictureAnswer(picture, ifNoneMatch, cors)
+  // a Node buffer is a Uint8Array, which the adapter writes to the socket as it is
+  return new Response(status === 304 || head ? null : (picture.bytes as Uint8Array<ArrayBuffer>), { status, headers })
 }

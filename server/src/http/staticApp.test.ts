@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testSupport'
 import { pickEncoding, resolveInside } from './staticApp'
@@ -28,6 +28,7 @@ describe('hosting the built app', () => {
     mkdirSync(join(appDir, 'assets', 'icons', 'book'), { recursive: true })
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>index</title>')
     writeFileSync(join(appDir, 'overlay.html'), '<!doctype html><title>overlay</title>')
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     writeFileSync(join(appDir, 'assets', 'index-B3x9_kQa.js'), 'console.log(1)')
     writeFileSync(join(appDir, 'assets', 'main-Zx81_pQa.js'), BIG_SCRIPT)
     writeFileSync(join(appDir, 'assets', 'icons', 'book', 'arrow-left.svg'), '<svg/>')
@@ -50,6 +51,26 @@ describe('hosting the built app', () => {
     expect(await res.text()).toContain(text)
     expect(res.headers.get('content-type')).toBe(type)
     expect(res.headers.get('cache-control')).toBe(cache)
+  })
+
+  it.each([
+    ['/', "frame-ancestors 'none'"],
+    ['/overlay.html', "frame-ancestors 'none'"],
+    ['/book/123/read', "frame-ancestors 'none'"],
+    ['/sw.js', "frame-ancestors 'none'"],
+    ['/assets/index-B3x9_kQa.js', "frame-ancestors 'none'"],
+    ['/assets/missing-AbCd1234.js', "frame-ancestors 'none'"],
+    ['/runtime-config.js', "frame-ancestors 'none'"],
+    ['/user.html', "frame-ancestors 'self'"],
+    ['/privacy.html', "frame-ancestors 'self'"],
+  ])('%s carries a content policy with %s, nosniff and a referrer policy', async (path, ancestors) => {
+    const res = await server.get(path, {})
+    const csp = res.headers.get('content-security-policy') ?? ''
+    expect(csp).toContain(ancestors)
+    expect(csp).toContain("object-src 'none'")
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
   })
 
   it.each([

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import { createReadStream, promises as fs } from 'node:fs'
-import { promisify } from 'node:util'
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import { extname, join, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib'
 import { etagMatches } from './conditional'
 import { streamBody } from './streamResponse'
 
@@ -104,12 +104,13 @@ async function fileResponse(
   ifNoneMatch: string | undefined,
   head: boolean,
   acceptEncoding: string | undefined,
+  pageHeaders: Record<string, string>,
 ): Promise<Response | undefined> {
   const stat = await fs.stat(path).catch(() => undefined)
   if (!stat?.isFile()) return undefined
   const etag = `"${createHash('sha1').update(`${path}\0${stat.size}\0${stat.mtimeMs}`).digest('base64url')}"`
   const ext = extname(path).toLowerCase()
-  const headers: Record<string, string> = { ETag: etag, 'Cache-Control': cacheControl }
+  const headers: Record<string, string> = { ETag: etag, 'Cache-Control': cacheControl, ...pageHeaders }
   if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding'
   if (etagMatches(ifNoneMatch, etag)) return new Response(null, { status: 304, headers })
   headers['Content-Type'] = MIME[ext] ?? 'application/octet-stream'
@@ -132,23 +133,24 @@ export async function serveApp(
   ifNoneMatch: string | undefined,
   head: boolean,
   acceptEncoding?: string,
+  pageHeaders: Record<string, string> = {},
 ): Promise<Response> {
   const index = join(appDir, 'index.html')
   const indexExists = await fs.stat(index).then((s) => s.isFile(), () => false)
   if (!indexExists) {
-    return new Response(NOT_BUILT_HTML, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } })
+    return new Response(NOT_BUILT_HTML, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...pageHeaders } })
   }
   const path = resolveInside(appDir, urlPath)
   if (path && path !== resolve(appDir)) {
     const name = path.split(sep).at(-1) ?? ''
-    const found = await fileResponse(path, isHashedName(name) ? IMMUTABLE : 'no-cache', ifNoneMatch, head, acceptEncoding)
+    const found = await fileResponse(path, isHashedName(name) ? IMMUTABLE : 'no-cache', ifNoneMatch, head, acceptEncoding, pageHeaders)
     if (found) return found
     // a missing script or picture must fail as such, not arrive as a page
     if (extname(name) !== '' && extname(name) !== '.html') {
-      return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })
+      return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...pageHeaders } })
     }
   } else if (!path) {
-    return new Response('Bad path', { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })
+    return new Response('Bad path', { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...pageHeaders } })
   }
-  return (await fileResponse(index, 'no-cache', ifNoneMatch, head, acceptEncoding))!
+  return (await fileResponse(index, 'no-cache', ifNoneMatch, head, acceptEncoding, pageHeaders))!
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yazl from 'yazl'
+import { RECHECK_MS } from '../catalogue/PictureCache'
 import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testSupport'
 import { chapterNumber } from './scanLibrary'
 
@@ -103,12 +104,13 @@ describe('a folder library', () => {
     expect(server.logs.some((l) => l.includes('no-such-channel'))).toBe(true)
   })
 
-  it('answers 404, not a failure, for a file removed after the scan', async () => {
+  it('answers 404, not a failure, for a file removed after the scan, once the kept copy is compared again', async () => {
     const series = await seriesNamed('星际旅行')
     const chapters = await list(`/api/v1/rostav-all/series/${series.seriesId}/books`)
     const path = join(root, '星际旅行', '第2话', '1.png')
     rmSync(path)
     try {
+      await new Promise((resolve) => setTimeout(resolve, RECHECK_MS + 100))
       expect((await server.get(`/api/v1/rostav-all/books/${chapters[0]!.bookId}/pages/1`)).status).toBe(404)
     } finally {
       writeFileSync(path, img.b1!)

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
-import { type Dirent, promises as fs } from 'node:fs'
+import { closeSync, constants, type Dirent, promises as fs, fstatSync, openSync, readdirSync, readSync } from 'node:fs'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import yauzl from 'yauzl'
 import type { ChapterItem, SeriesItem } from '../catalogue/Catalogue'
 import { ALL_CHANNEL, type ChannelSlug, HOME_CHANNEL, isChannelSlug } from '../catalogue/channels'
@@ -11,7 +12,6 @@ import { naturalSort } from '../catalogue/naturalSort'
 const MAX_PAGE_BYTES = 64 * 1024 * 1024
 const ARCHIVE_EXTENSIONS = ['.cbz', '.zip']
 const COVER_NAMES = ['cover.jpg', 'cover.jpeg', 'cover.png', 'cover.webp']
-const SNIFF_CONCURRENCY = 16
 
 export type LibraryPage =
   | { kind: 'file'; path: string; contentType: string }
@@ -51,66 +51,117 @@ function stripExtension(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name
 }
 
-async function sniffFile(path: string): Promise<string | undefined> {
-  const handle = await fs.open(path, 'r')
+// The scan reads many small headers: a system call made here takes microseconds, one sent to the thread pool costs
+// ten times that on a busy machine. Each chapter is one short synchronous run, and the scan yields between chapters,
+// so a server that answers while scanning stays responsive.
+// a FIFO slipped in after the listing must not hold the scan
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
+
+function sniffFile(path: string): string | undefined {
+  const fd = openSync(path, READ_FLAGS)
   try {
     const head = new Uint8Array(SNIFF_BYTES)
-    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0)
+    const bytesRead = readSync(fd, head, 0, SNIFF_BYTES, 0)
     return sniffImageType(head.subarray(0, bytesRead))
   } finally {
-    await handle.close()
+    closeSync(fd)
   }
 }
 
-async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length)
-  let next = 0
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++
-      out[i] = await fn(items[i]!)
-    }
+const trySniff = (path: string): string | undefined => {
+  try {
+    return sniffFile(path)
+  } catch {
+    return undefined
   }
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
-  return out
 }
 
-async function folderPages(dir: string, log: Log): Promise<LibraryPage[]> {
-  const entries = naturalSort(await fs.readdir(dir, { withFileTypes: true }), (e) => e.name).filter((e) => !isHidden(e.name))
-  const pages = await mapLimited(entries, SNIFF_CONCURRENCY, async (e): Promise<LibraryPage | undefined> => {
+/** Archive bytes read straight from a descriptor, in the same synchronous steps as the rest of the scan. */
+class SyncReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super()
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const fd = this.fd
+    let position = start
+    return new Readable({
+      read(size) {
+        const length = Math.min(size, end - position)
+        if (length <= 0) {
+          this.push(null)
+          return
+        }
+        try {
+          const chunk = Buffer.allocUnsafe(length)
+          const n = readSync(fd, chunk, 0, length, position)
+          position += n
+          this.push(n === 0 ? null : chunk.subarray(0, n))
+        } catch (e) {
+          this.destroy(e as Error)
+        }
+      },
+    })
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+function folderPages(dir: string, log: Log): LibraryPage[] {
+  const entries = naturalSort(readdirSync(dir, { withFileTypes: true }), (e) => e.name).filter((e) => !isHidden(e.name))
+  const pages: LibraryPage[] = []
+  for (const e of entries) {
     const path = join(dir, e.name)
     if (!e.isFile()) {
       log(`library: skipped ${path}: a chapter folder holds images only`)
-      return undefined
+      continue
     }
-    const contentType = hasImageExtension(e.name) ? await sniffFile(path).catch(() => undefined) : undefined
+    const contentType = hasImageExtension(e.name) ? trySniff(path) : undefined
     if (!contentType) {
       log(`library: skipped ${path}: not an image`)
-      return undefined
+      continue
     }
-    return { kind: 'file', path, contentType }
-  })
-  return pages.filter((p) => p !== undefined)
+    pages.push({ kind: 'file', path, contentType })
+  }
+  return pages
 }
 
-async function readHead(stream: NodeJS.ReadableStream & { destroy(): void }): Promise<Uint8Array> {
-  const chunks: Buffer[] = []
-  let length = 0
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+/** The first bytes of a deflated entry; the stream stops as soon as they are in. */
+function inflatedHead(stream: Readable): Promise<Uint8Array | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = []
+    let length = 0
+    const done = () => {
+      stream.destroy()
+      resolve(new Uint8Array(Buffer.concat(chunks)).subarray(0, SNIFF_BYTES))
+    }
+    stream.on('data', (chunk: Buffer) => {
       chunks.push(chunk)
       length += chunk.length
-      if (length >= SNIFF_BYTES) break
-    }
-  } finally {
-    stream.destroy()
-  }
-  return new Uint8Array(Buffer.concat(chunks)).subarray(0, SNIFF_BYTES)
+      if (length >= SNIFF_BYTES) done()
+    })
+    stream.on('end', done)
+    stream.on('error', () => resolve(undefined))
+  })
+}
+
+const LOCAL_HEADER = 0x04034b50
+
+/** The first bytes of an entry: read in place when stored (as comic pages mostly are), else inflated. */
+async function entryHead(zip: yauzl.ZipFile, entry: yauzl.Entry, fd: number): Promise<Uint8Array | undefined> {
+  if (entry.compressionMethod !== 0) return zip.openReadStreamPromise(entry).then(inflatedHead, () => undefined)
+  const local = Buffer.alloc(30)
+  if (readSync(fd, local, 0, 30, entry.relativeOffsetOfLocalHeader) < 30 || local.readUInt32LE(0) !== LOCAL_HEADER) return undefined
+  const start = entry.relativeOffsetOfLocalHeader + 30 + local.readUInt16LE(26) + local.readUInt16LE(28)
+  const head = new Uint8Array(Math.min(SNIFF_BYTES, entry.compressedSize))
+  return head.subarray(0, readSync(fd, head, 0, head.length, start))
 }
 
 async function archivePages(archive: string, log: Log): Promise<LibraryPage[]> {
-  const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false })
+  const fd = openSync(archive, READ_FLAGS)
+  let zip: yauzl.ZipFile | undefined
   try {
+    zip = await yauzl.fromRandomAccessReaderPromise(new SyncReader(fd), fstatSync(fd).size, { lazyEntries: true, autoClose: false })
     const found: LibraryPage[] = []
     for await (const entry of zip.eachEntry()) {
       const name = entry.fileName
@@ -125,10 +176,7 @@ async function archivePages(archive: string, log: Log): Promise<LibraryPage[]> {
         log(`library: skipped ${where}: encrypted, unsupported or too large`)
         continue
       }
-      const head = await zip
-        .openReadStreamPromise(entry)
-        .then(readHead)
-        .catch(() => undefined)
+      const head = await entryHead(zip, entry, fd).catch(() => undefined)
       const contentType = head && sniffImageType(head)
       if (!contentType) {
         log(`library: skipped ${where}: not an image`)
@@ -138,7 +186,8 @@ async function archivePages(archive: string, log: Log): Promise<LibraryPage[]> {
     }
     return naturalSort(found, (p) => (p.kind === 'zip' ? p.entryName : p.path))
   } finally {
-    zip.close()
+    zip?.close()
+    closeSync(fd)
   }
 }
 
@@ -177,7 +226,7 @@ const EXTENSION_OF: Record<string, string> = {
 async function scanSeries(dir: string, name: string, channels: ChannelSlug[], log: Log): Promise<LibrarySeries | undefined> {
   const path = join(dir, name)
   const seriesId = stableId('series', name)
-  const entries = naturalSort(await fs.readdir(path, { withFileTypes: true }), (e) => e.name)
+  const entries = naturalSort(readdirSync(path, { withFileTypes: true }), (e) => e.name)
   let cover: LibraryPage | undefined
   const chapters: LibraryChapter[] = []
   for (const e of entries) {
@@ -186,16 +235,17 @@ async function scanSeries(dir: string, name: string, channels: ChannelSlug[], lo
     const lower = e.name.toLowerCase()
     let pages: LibraryPage[] | undefined
     if (e.isFile() && COVER_NAMES.includes(lower)) {
-      const contentType = await sniffFile(entryPath).catch(() => undefined)
+      const contentType = trySniff(entryPath)
       if (contentType) cover = { kind: 'file', path: entryPath, contentType }
       else log(`library: skipped ${entryPath}: not an image`)
       continue
     }
     if (e.isDirectory()) {
-      pages = await folderPages(entryPath, log).catch((err: Error) => {
-        log(`library: skipped ${entryPath}: ${err.message}`)
-        return undefined
-      })
+      try {
+        pages = folderPages(entryPath, log)
+      } catch (err) {
+        log(`library: skipped ${entryPath}: ${(err as Error).message}`)
+      }
     } else if (e.isFile() && ARCHIVE_EXTENSIONS.some((x) => lower.endsWith(x))) {
       pages = await archivePages(entryPath, log).catch((err: Error) => {
         log(`library: skipped ${entryPath}: not a readable archive (${err.message})`)
@@ -215,6 +265,7 @@ async function scanSeries(dir: string, name: string, channels: ChannelSlug[], lo
       item: { bookId: stableId(name, e.name), bookTitle: title, bookNo: chapterNumber(title, chapters.length + 1), pageCount: pages.length },
       pages,
     })
+    await nextTurn()
   }
   if (chapters.length === 0) {
     log(`library: skipped ${path}: no chapters`)
@@ -253,6 +304,7 @@ export async function scanLibrary(dir: string, log: Log): Promise<LibrarySeries[
       return undefined
     })
     if (found) series.push(found)
+    await nextTurn()
   }
   return series
 }
