@@ -107,8 +107,8 @@ describe('the 我的 tab', () => {
       await page.getByTestId('home-popular').waitFor({ state: 'visible' })
 
       await user.open()
-      await expect.poll(() => user.size()).not.toBe('计算中...')
-      expect(noSize).not.toContain(await user.size())
+      // the row keeps the reading taken at start until the one of this selection arrives
+      await expect.poll(async () => noSize.includes(await user.size())).toBe(false)
       await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1)
       await page.getByText('便签已收下').waitFor({ state: 'detached' })
       await animationsDone(page)
