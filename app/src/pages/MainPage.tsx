@@ -106,7 +106,7 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
       <div className={styles.tabs}>
         {tab(0, <MangaHomePage />)}
         {tab(1, <BookPage />)}
-        {tab(2, <CategoryListPage />)}
+        {tab(2, <CategoryListPage shown={currentIndex === 2} />)}
         {tab(3, <UserPage ref={userPage} />)}
       </div>
       <div className={styles.bar} role="tablist" aria-label="主导航">

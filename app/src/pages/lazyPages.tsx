@@ -28,6 +28,13 @@ export const AllNotesPage = lazyScreen(() => import('./notepad/AllNotesPage').th
 export const WebViewPage = lazyScreen(() => import('./WebViewPage').then((m) => m.WebViewPage))
 export const AboutUsPage = lazyScreen(() => import('./user/AboutUsPage').then((m) => m.AboutUsPage))
 export const FeedbackPage = lazyScreen(() => import('./user/FeedbackPage').then((m) => m.FeedbackPage))
+export const GenreOverviewPage = lazyScreen(() => import('./book/GenreOverviewPage').then((m) => m.GenreOverviewPage))
+export const ProgressMangaPage = lazyScreen(() => import('./book/ProgressMangaPage').then((m) => m.ProgressMangaPage))
+export const ClassicsReadingPage = lazyScreen(() => import('./home/ClassicsReadingPage').then((m) => m.ClassicsReadingPage))
+export const HotRankingsPage = lazyScreen(() => import('./home/HotRankingsPage').then((m) => m.HotRankingsPage))
+export const WeeklyRisingRankingsPage = lazyScreen(() =>
+  import('./home/WeeklyRisingRankingsPage').then((m) => m.WeeklyRisingRankingsPage),
+)
 
 const loadNoteDetail = () => import('./notepad/showNoteDetail')
 
