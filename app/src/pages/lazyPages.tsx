@@ -1,4 +1,7 @@
 import { type ComponentType, lazy } from 'react'
+import type { NewBookListResult } from '../models/BookList'
+import { AppNavigator } from '../ui/AppNavigator'
+import { setCreateBookListOpener } from '../widgets/createBookListScreen'
 
 // screens away from the first one load on demand, so the main page shows after the smallest download
 
@@ -28,6 +31,23 @@ export const AllNotesPage = lazyScreen(() => import('./notepad/AllNotesPage').th
 export const WebViewPage = lazyScreen(() => import('./WebViewPage').then((m) => m.WebViewPage))
 export const AboutUsPage = lazyScreen(() => import('./user/AboutUsPage').then((m) => m.AboutUsPage))
 export const FeedbackPage = lazyScreen(() => import('./user/FeedbackPage').then((m) => m.FeedbackPage))
+
+export const CreateBookListPage = lazyScreen(() => import('./book/CreateBookListPage').then((m) => m.CreateBookListPage))
+
+// the collect sheet is a widget below the screens: it reaches the create-list screen through this opener
+setCreateBookListOpener(() => AppNavigator.instance.push<NewBookListResult>(<CreateBookListPage />, { name: 'create-book-list' }))
+
+const loadCollectSheet = () => import('../widgets/CollectBookSheet')
+
+export async function showCollectBookSheet(...args: Parameters<typeof import('../widgets/CollectBookSheet').showCollectBookSheet>): Promise<void> {
+  return (await loadCollectSheet()).showCollectBookSheet(...args)
+}
+
+export async function showBookListPasswordDialog(
+  ...args: Parameters<typeof import('./book/BookListPasswordDialog').showBookListPasswordDialog>
+): Promise<string | undefined> {
+  return (await import('./book/BookListPasswordDialog')).showBookListPasswordDialog(...args)
+}
 
 const loadNoteDetail = () => import('./notepad/showNoteDetail')
 
