@@ -1,6 +1,7 @@
 import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
 import { prefetchScreens } from './lazyPages'
 import { SystemChrome } from '../platform/SystemChrome'
+import { BookListService } from '../services/BookListService'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
 import { SvgIcon } from '../ui/SvgIcon'
@@ -47,6 +48,8 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const userPage = useRef<UserPageHandle>(null)
 
   useEffect(() => prefetchScreens(), [])
+  // the book list store installs itself on creation, so a clear of local data reaches the shelf from the start
+  useEffect(() => void BookListService.instance, [])
 
   useEffect(() => {
     if (!isTop) return
