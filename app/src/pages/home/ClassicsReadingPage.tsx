@@ -7,11 +7,9 @@ import { showMessage } from '../../ui/messages'
 import { NetworkImage } from '../../ui/NetworkImage'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { useOpenBookDetail } from '../book/useOpenBookDetail'
+import { showCollectBookSheet } from '../lazyPages'
 import { COLLECT_FAILED, classicBookAt, classicItems, featuredRecord, featuredTexts } from './classicsTexts'
 import styles from './homeScreens.module.css'
-
-// TODO: showCollectBookSheet comes with the book lists work; until then this stand-in shows nothing and changes nothing
-async function showCollectBookSheet(_options: { book: Book; collected: boolean; toggleCollection: () => Promise<void> }): Promise<void> {}
 
 export interface ClassicsReadingPageProps {
   /** a copy of the home tab's loaded series list */
