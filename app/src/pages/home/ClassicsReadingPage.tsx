@@ -94,7 +94,8 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
         <div
           className={`${styles.featured} ${first ? styles.tappable : ''}`}
           data-testid="classic-featured"
-          aria-disabled={first ? undefined : true}
+          // no aria-disabled here: it would reach the bookmark inside, which always works
+          data-has-book={first ? 'true' : 'false'}
           onClick={() => void openBook(first)}
         >
           <NetworkImage url={first?.coverUrl ?? ''} fit="cover" className={styles.featuredCover} />
