@@ -161,6 +161,25 @@ describe('ClassicsReadingPage', () => {
     fireEvent.click(await screen.findByText('uncollect and close'))
     await waitFor(() => expect(bookmark().dataset.collected).toBe('false'))
   })
+
+  it('re-reads the flag only once back, when the detail screen replaced itself with a related series', async () => {
+    await DatabaseService.instance.insertBook(makeBook({ id: 'b0' }))
+    show(<ClassicsReadingPage books={books(2)} />)
+    await waitFor(() => expect(bookmark().dataset.collected).toBe('true'))
+    fireEvent.click(screen.getByTestId('classic-featured'))
+    await screen.findByText('detail b0')
+    act(() => {
+      void AppNavigator.instance.replace(<div>related</div>)
+    })
+    await screen.findByText('related')
+    await DatabaseService.instance.removeBook('b0')
+    await new Promise((r) => setTimeout(r, 30))
+    expect(bookmark().dataset.collected).toBe('true')
+    act(() => {
+      AppNavigator.instance.pop()
+    })
+    await waitFor(() => expect(bookmark().dataset.collected).toBe('false'))
+  })
 })
 
 describe('HotRankingsPage', () => {
