@@ -54,8 +54,8 @@ async function observeCards(page: Page): Promise<void> {
   })
 }
 
-/** Answer of the list request → first cards painted, and the longest task in between (the screen's own start is before). */
-async function progressVisit(page: Page): Promise<{ ms: number; longestTask: number }> {
+/** Answer of the list request → first cards painted; the longest task from the answer on, and the longest before it (opening the screen). */
+async function progressVisit(page: Page): Promise<{ ms: number; longestTask: number; longestOpening: number }> {
   await observeCards(page)
   await page.getByTestId('category-page').getByRole('button', { name: '连载中', exact: true }).click()
   await page.waitForFunction(() => typeof (window as unknown as { __cardsPainted?: number }).__cardsPainted === 'number' && (window as unknown as { __cardsPainted: number }).__cardsPainted > 0, undefined, { timeout: 60_000 })
@@ -63,8 +63,9 @@ async function progressVisit(page: Page): Promise<{ ms: number; longestTask: num
     const w = window as unknown as { __cardsPainted: number; __longTasks: [number, number][] }
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const answered = entries.filter((e) => e.name.includes('/pelmiq-home/series')).at(-1)?.responseEnd ?? 0
-    const after = w.__longTasks.filter(([start, duration]) => start + duration > answered).map(([, duration]) => duration)
-    return { ms: w.__cardsPainted - answered, longestTask: Math.max(0, ...after) }
+    const after = w.__longTasks.filter(([start]) => start >= answered).map(([, duration]) => duration)
+    const before = w.__longTasks.filter(([start]) => start < answered).map(([, duration]) => duration)
+    return { ms: w.__cardsPainted - answered, longestTask: Math.max(0, ...after), longestOpening: Math.max(0, ...before) }
   })
 }
 
@@ -72,6 +73,7 @@ async function metadataFigure(browser: Browser, server: TestServer) {
   const first: number[] = []
   const repeat: number[] = []
   const tasks: number[] = []
+  const opening: number[] = []
   for (let run = 0; run < RUNS; run++) {
     const phone = await newPhone(browser, server)
     try {
@@ -88,11 +90,12 @@ async function metadataFigure(browser: Browser, server: TestServer) {
       first.push(a.ms)
       repeat.push(b.ms)
       tasks.push(a.longestTask, b.longestTask)
+      opening.push(a.longestOpening, b.longestOpening)
     } finally {
       await phone.close()
     }
   }
-  return { first, repeat, longestTask: Math.max(...tasks) }
+  return { first, repeat, longestTask: Math.max(...tasks), longestOpening: Math.max(...opening) }
 }
 
 async function coversFigure(browser: Browser, server: TestServer): Promise<number[]> {
@@ -158,7 +161,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
     ctx.table(`Find by progress: list answer → cards painted, ${SERIES} series, ${CPU_SLOWDOWN}× CPU`, [
       { visit: 'first (metadata written)', 'median (ms)': median(meta.first).toFixed(1), runs: meta.first.map((t) => t.toFixed(1)).join(' ') },
       { visit: 'repeat (metadata kept)', 'median (ms)': median(meta.repeat).toFixed(1), runs: meta.repeat.map((t) => t.toFixed(1)).join(' ') },
-      { visit: 'longest task (aim ≤ 50 ms)', 'median (ms)': meta.longestTask.toFixed(1), runs: '' },
+      { visit: 'longest task from the answer on (aim ≤ 50 ms)', 'median (ms)': meta.longestTask.toFixed(1), runs: 'largest of all visits' },
+      { visit: 'longest task opening the screen, before the answer', 'median (ms)': meta.longestOpening.toFixed(1), runs: 'largest of all visits' },
     ])
     const covers = await coversFigure(browser, server)
     ctx.table('"全部" on 150 ms / 1.6 Mbit/s: tap card 0 → detail chapter rows (aim ≤ 1.5 s)', [

@@ -6,7 +6,7 @@ import { useEffect } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { imageCache } from './imageCache'
-import { NetworkImage } from './NetworkImage'
+import { NEAR_VIEW_MARGIN, NetworkImage } from './NetworkImage'
 
 let server: Server
 let base: string
@@ -138,7 +138,7 @@ describe('NetworkImage', () => {
         </div>,
       )
       expect(observers).toHaveLength(1)
-      expect(observers[0]!.options).toMatchObject({ root: screen.getByTestId('list'), rootMargin: '100% 0px' })
+      expect(observers[0]!.options).toMatchObject({ root: screen.getByTestId('list'), rootMargin: NEAR_VIEW_MARGIN })
       await act(async () => observers[0]!.report(false))
       await new Promise((r) => setTimeout(r, 30))
       expect(requests).toEqual([])

@@ -18,7 +18,7 @@ export interface NetworkImageProps {
   onError?: (error: Error) => void
   renderProgress?: (received: number, total: number | undefined) => ReactNode
   renderError?: () => ReactNode
-  /** fetch only once the box comes within about a screen of view of its scrolling area (long lists) */
+  /** fetch only once the box is in view of its scrolling area or a quarter of its height beyond it (long lists) */
   nearView?: boolean
   /** fetch nothing while true, e.g. on a tab that has not been shown yet; a cached picture still shows */
   defer?: boolean
@@ -46,6 +46,8 @@ function target(url: string, headers: Record<string, string> | undefined): { hre
   }
 }
 
+export const NEAR_VIEW_MARGIN = '25% 0px'
+
 /** The nearest ancestor that scrolls vertically; its box is what "near view" is measured against. */
 function scrollingAncestor(el: HTMLElement): HTMLElement | null {
   for (let node = el.parentElement; node; node = node.parentElement) {
@@ -55,7 +57,7 @@ function scrollingAncestor(el: HTMLElement): HTMLElement | null {
   return null
 }
 
-/** True once `box` is within one height of its scrolling area above or below the visible part; stays true. */
+/** True once `box` is in view of its scrolling area or a quarter of its height above or below; stays true. */
 function useNearView(box: RefObject<HTMLDivElement | null>, wanted: boolean): boolean {
   const [near, setNear] = useState(!wanted)
   useEffect(() => {
@@ -72,7 +74,8 @@ function useNearView(box: RefObject<HTMLDivElement | null>, wanted: boolean): bo
           setNear(true)
         }
       },
-      { root: scrollingAncestor(el), rootMargin: '100% 0px' },
+      // a wider band puts so many covers in flight that a tap's next screen waits behind them on a slow line
+      { root: scrollingAncestor(el), rootMargin: NEAR_VIEW_MARGIN },
     )
     observer.observe(el)
     return () => observer.disconnect()

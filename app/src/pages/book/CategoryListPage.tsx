@@ -96,7 +96,8 @@ export function CategoryListPage({ shown = true }: CategoryListPageProps) {
         <h1 className={styles.title}>分类</h1>
       </header>
       <PullToRefresh onRefresh={loadBooks} color={PINK} className={styles.body}>
-        <div className={styles.column}>
+        {/* laid out only once shown: a hidden tab's text would pull font slices in before home's covers */}
+        <div className={styles.column} hidden={!everShown}>
           <section className={styles.section} aria-label="按进度找漫画">
             <h2 className={styles.sectionTitle}>按进度找漫画</h2>
             <div className={styles.row3}>

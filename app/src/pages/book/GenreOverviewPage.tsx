@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react'
 import { config } from '../../config'
 import { type Book, genreBooksFromItems } from '../../models/Book'
 import { AppBar } from '../../ui/AppBar'
@@ -40,14 +40,18 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
         const body: unknown = await HttpUtil.instance.get(genreSeriesPath(slug), { headers: { 'x-api-key': config().catalogueApiKey } })
         if (!current()) return
         const items = envelopeList(body)
-        if (items) setBooks(genreBooksFromItems(items, slug))
-        else setFailed(true)
+        if (items) {
+          const loaded = genreBooksFromItems(items, slug)
+          // a hundred cards render in slices, so the phone stays responsive while they come
+          startTransition(() => setBooks(loaded))
+        } else setFailed(true)
       } catch (error) {
         if (!current()) return
         console.warn('genre overview: series list not loaded', error)
         setFailed(true)
       } finally {
-        if (current()) setLoading(false)
+        // in the same slice as the cards, so no frame shows the empty text between them
+        if (current()) startTransition(() => setLoading(false))
       }
     },
     [isShown],

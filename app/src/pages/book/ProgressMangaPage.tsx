@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react'
 import { type Book, progressBooksFromItems } from '../../models/Book'
 import { AppBar } from '../../ui/AppBar'
 import { useIsShown } from '../../ui/AppNavigator'
@@ -39,12 +39,14 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
         return
       }
       const loaded = await progressBooksFromItems(items)
-      if (current()) setBooks(loaded)
+      // a hundred cards render in slices, so the phone stays responsive while they come
+      if (current()) startTransition(() => setBooks(loaded))
     } catch (error) {
       console.warn('find by progress: series list not loaded', error)
       if (current()) setFailed(true)
     } finally {
-      if (current()) setLoading(false)
+      // in the same slice as the cards, so no frame shows the empty text between them
+      if (current()) startTransition(() => setLoading(false))
     }
   }, [isShown])
 
