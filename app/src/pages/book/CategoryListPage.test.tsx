@@ -33,6 +33,14 @@ const slotIds = ['category-update-0', 'category-update-1', 'category-featured-2'
 const slotTexts = () => slotIds.map((id) => screen.getByTestId(id).textContent)
 const enabled = () => slotIds.map((id) => !(screen.getByTestId(id) as HTMLButtonElement).disabled)
 
+/** The tab as the main page holds it: hidden until selected. */
+let selectTab: (shown: boolean) => void = () => {}
+function HiddenTab() {
+  const [shown, setShown] = useState(false)
+  selectTab = setShown
+  return <CategoryListPage shown={shown} />
+}
+
 function showTab() {
   render(<NavigatorHost initial={<CategoryListPage />} useHistory={false} />)
 }
@@ -108,19 +116,13 @@ describe('CategoryListPage', () => {
 
   it('loads its list while hidden but fetches covers only once first shown', async () => {
     catalogue.answer('rostav-all', listReply(seriesItems(5, (i) => ({ thumbnailUrl: `/covers/${i}.png` }))))
-    let select: (shown: boolean) => void = () => {}
-    function Tab() {
-      const [shown, setShown] = useState(false)
-      select = setShown
-      return <CategoryListPage shown={shown} />
-    }
-    render(<NavigatorHost initial={<Tab />} useHistory={false} />)
+    render(<NavigatorHost initial={<HiddenTab />} useHistory={false} />)
     await waitFor(() => expect(enabled()).toEqual([true, true, true, true, true]))
     await new Promise((r) => setTimeout(r, 30))
     const states = () => screen.getAllByTestId('network-image').map((b) => b.dataset.state)
     expect(states()).toEqual(['loading', 'loading', 'loading', 'loading', 'loading'])
 
-    act(() => select(true))
+    act(() => selectTab(true))
     // the loopback catalogue has no covers: each one is asked for and fails to the grey box
     await waitFor(() => expect(states()).toEqual(['error', 'error', 'error', 'error', 'error']))
   })
