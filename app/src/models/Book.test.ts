@@ -103,6 +103,17 @@ describe('find-by-progress items', () => {
     const [book] = await progressBooksFromItems([item({ thumbnailUrl: 'https://img.example/a.jpg' })], BASE)
     expect(book).toMatchObject({ status: '连载中', tags: ['都市', '恋爱'], coverUrl: 'https://img.example/a.jpg', channel: 'pelmiq-home' })
   })
+
+  it('a series listed twice keeps one status and genre: each item waits for the one before', async () => {
+    // every pick lands elsewhere, so two picks for one series would disagree
+    let draw = 0
+    MangaMetadataService.setRandomForTests(() => [0.9, 0.7, 0.1, 0.4][draw++ % 4]!)
+    const books = await progressBooksFromItems([item(), item({ seriesId: 8 }), item()], BASE)
+    expect(books.map((b) => b.id)).toEqual(['7', '8', '7'])
+    expect(books[2]).toMatchObject({ status: books[0]!.status, tags: books[0]!.tags })
+    const kept = await MangaMetadataService.metadataFor('7')
+    expect(books[0]!.status).toBe(kept.status)
+  })
 })
 
 describe('cover addresses', () => {

@@ -246,8 +246,12 @@ export const categoryBooksFromItems = (items: readonly unknown[], baseUrl?: stri
 export const genreBooksFromItems = (items: readonly unknown[], slug: string, baseUrl?: string): Book[] =>
   items.map((item) => genreBookFromItem(item, slug, baseUrl))
 
-export const progressBooksFromItems = (items: readonly unknown[], baseUrl?: string): Promise<Book[]> =>
-  Promise.all(items.map((item) => progressBookFromItem(item, baseUrl)))
+/** One series after another: a series listed twice must find the label its first conversion kept. */
+export async function progressBooksFromItems(items: readonly unknown[], baseUrl?: string): Promise<Book[]> {
+  const books: Book[] = []
+  for (const item of items) books.push(await progressBookFromItem(item, baseUrl))
+  return books
+}
 
 /** Chapter item of a series' chapter list (detail screen). */
 export function chapterFromItem(raw: unknown): Chapter {

@@ -1,6 +1,7 @@
 import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
 import { prefetchScreens } from './lazyPages'
 import { SystemChrome } from '../platform/SystemChrome'
+import { BookListService } from '../services/BookListService'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
 import { SvgIcon } from '../ui/SvgIcon'
@@ -47,6 +48,8 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const userPage = useRef<UserPageHandle>(null)
 
   useEffect(() => prefetchScreens(), [])
+  // the book list store installs itself on creation, so a clear of local data reaches the shelf from the start
+  useEffect(() => void BookListService.instance, [])
 
   useEffect(() => {
     if (!isTop) return
@@ -106,7 +109,7 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
       <div className={styles.tabs}>
         {tab(0, <MangaHomePage />)}
         {tab(1, <BookPage />)}
-        {tab(2, <CategoryListPage />)}
+        {tab(2, <CategoryListPage shown={currentIndex === 2} />)}
         {tab(3, <UserPage ref={userPage} />)}
       </div>
       <div className={styles.bar} role="tablist" aria-label="主导航">

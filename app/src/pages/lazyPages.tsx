@@ -1,4 +1,7 @@
 import { type ComponentType, lazy } from 'react'
+import type { NewBookListResult } from '../models/BookList'
+import { AppNavigator } from '../ui/AppNavigator'
+import { setCreateBookListOpener } from '../widgets/createBookListScreen'
 
 // screens away from the first one load on demand, so the main page shows after the smallest download
 
@@ -29,6 +32,30 @@ export const WebViewPage = lazyScreen(() => import('./WebViewPage').then((m) => 
 export const AboutUsPage = lazyScreen(() => import('./user/AboutUsPage').then((m) => m.AboutUsPage))
 export const FeedbackPage = lazyScreen(() => import('./user/FeedbackPage').then((m) => m.FeedbackPage))
 export const MinorModePage = lazyScreen(() => import('./user/MinorModePage').then((m) => m.MinorModePage))
+export const GenreOverviewPage = lazyScreen(() => import('./book/GenreOverviewPage').then((m) => m.GenreOverviewPage))
+export const ProgressMangaPage = lazyScreen(() => import('./book/ProgressMangaPage').then((m) => m.ProgressMangaPage))
+export const ClassicsReadingPage = lazyScreen(() => import('./home/ClassicsReadingPage').then((m) => m.ClassicsReadingPage))
+export const HotRankingsPage = lazyScreen(() => import('./home/HotRankingsPage').then((m) => m.HotRankingsPage))
+export const WeeklyRisingRankingsPage = lazyScreen(() =>
+  import('./home/WeeklyRisingRankingsPage').then((m) => m.WeeklyRisingRankingsPage),
+)
+
+export const CreateBookListPage = lazyScreen(() => import('./book/CreateBookListPage').then((m) => m.CreateBookListPage))
+
+// the collect sheet is a widget below the screens: it reaches the create-list screen through this opener
+setCreateBookListOpener(() => AppNavigator.instance.push<NewBookListResult>(<CreateBookListPage />, { name: 'create-book-list' }))
+
+const loadCollectSheet = () => import('../widgets/CollectBookSheet')
+
+export async function showCollectBookSheet(...args: Parameters<typeof import('../widgets/CollectBookSheet').showCollectBookSheet>): Promise<void> {
+  return (await loadCollectSheet()).showCollectBookSheet(...args)
+}
+
+export async function showBookListPasswordDialog(
+  ...args: Parameters<typeof import('./book/BookListPasswordDialog').showBookListPasswordDialog>
+): Promise<string | undefined> {
+  return (await import('./book/BookListPasswordDialog')).showBookListPasswordDialog(...args)
+}
 
 const loadNoteDetail = () => import('./notepad/showNoteDetail')
 

@@ -62,10 +62,14 @@ function openLocalStorage(): Storage | undefined {
   }
 }
 
-/** In-memory back-end for tests; `refuseWrites` makes it behave like a full or locked storage. */
+/**
+ * In-memory back-end for tests; `refuseWrites` makes it behave like a full or locked storage, `refuseKey`
+ * refuses the writes and removals of the keys it answers true for.
+ */
 export class MemoryPreferenceBackend implements PreferenceBackend {
   readonly data = new Map<string, string>()
   refuseWrites = false
+  refuseKey: ((key: string) => boolean) | undefined = undefined
 
   constructor(initial?: Record<string, string>) {
     for (const [k, v] of Object.entries(initial ?? {})) this.data.set(k, v)
@@ -76,14 +80,18 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   }
 
   write(key: string, encoded: string): boolean {
-    if (this.refuseWrites) return false
+    if (this.refuses(key)) return false
     this.data.set(key, encoded)
     return true
   }
 
   remove(key: string): boolean {
-    if (this.refuseWrites) return false
+    if (this.refuses(key)) return false
     this.data.delete(key)
     return true
+  }
+
+  private refuses(key: string): boolean {
+    return this.refuseWrites || this.refuseKey?.(key) === true
   }
 }

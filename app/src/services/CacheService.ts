@@ -1,7 +1,7 @@
 import { ChannelNames } from '../platform/channelNames'
 import { MethodChannel } from '../platform/MethodChannel'
 import { PreferenceStore } from '../prefs/PreferenceStore'
-import { notifyLocalDataCleared } from './bookListSeam'
+import { LIST_SETTINGS_PREFIX, notifyLocalDataCleared } from './bookListSeam'
 import { DatabaseService } from './DatabaseService'
 
 const READING_PREFIXES = ['lumelo_', 'growth_'] as const
@@ -57,17 +57,23 @@ export class CacheService {
     return (await this.channel.invokeMethod<boolean | null>('clear')) ?? false
   }
 
-  /** Removes the reading preferences, empties the database, then tells the book list store. */
+  /** Removes the reading preferences, empties the database, and tells the book list store even when it stops part-way. */
   async clearReadingData(): Promise<void> {
-    await this.clearReadingPreferences()
-    await this.unlessNoStorage(this.database(), undefined, (db) => db.clearLocalReadingData())
-    await notifyLocalDataCleared()
+    try {
+      await this.clearReadingPreferences()
+      await this.unlessNoStorage(this.database(), undefined, (db) => db.clearLocalReadingData())
+    } finally {
+      // a clear that stopped part-way has still changed the lists, so the shelf must hear of it
+      await notifyLocalDataCleared().catch((error: unknown) => console.warn('cache: book lists not told of the clear', error))
+    }
   }
 
+  /** Removes every reading preference; the lists' settings go last, so a list never loses its lock while it stays. */
   async clearReadingPreferences(): Promise<void> {
     const prefs = await this.prefs()
-    for (const key of prefs.getKeys()) {
-      if (!isReadingPreference(key)) continue
+    const keys = [...prefs.getKeys()].filter(isReadingPreference)
+    const locks = keys.filter((key) => key.startsWith(LIST_SETTINGS_PREFIX))
+    for (const key of [...keys.filter((key) => !key.startsWith(LIST_SETTINGS_PREFIX)), ...locks]) {
       if (!(await prefs.remove(key))) throw new Error('Failed to remove reading data')
     }
   }

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { webcrypto } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { digestPassword, MINOR_MODE_ENABLED_KEY, MINOR_MODE_PASSWORD_KEY, MinorModeService } from './MinorModeService'
@@ -73,5 +74,28 @@ describe('MinorModeService', () => {
     const { backend } = useStore()
     backend.refuseWrites = true
     await expect(MinorModeService.enable('1234')).rejects.toThrow('保存失败，请重试')
+  })
+})
+
+describe('MinorModeService on the shared digest', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('turns on and checks the guardian password on a page without WebCrypto', async () => {
+    PreferenceStore.resetForTests(new MemoryPreferenceBackend())
+    vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array) => webcrypto.getRandomValues(bytes) })
+    await MinorModeService.enable('0520')
+    expect(await MinorModeService.verifyPassword('0520')).toBe(true)
+    expect(await MinorModeService.verifyPassword('0521')).toBe(false)
+    vi.unstubAllGlobals()
+    // a digest made in script opens with WebCrypto too
+    expect(await MinorModeService.verifyPassword('0520')).toBe(true)
+  })
+
+  it.each([`pbkdf2$${2 ** 32 + 1}`, 'pbkdf2$10000001'])('a stored count %s answers "no match" instead of failing', async (head) => {
+    PreferenceStore.resetForTests(
+      new MemoryPreferenceBackend({ minor_mode_enabled: 'b:1', [MINOR_MODE_PASSWORD_KEY]: `s:${head}$00112233445566778899aabbccddeeff$${'0'.repeat(64)}` }),
+    )
+    await expect(MinorModeService.verifyPassword('0520')).resolves.toBe(false)
+    await expect(MinorModeService.disable('0520')).resolves.toBe(false)
   })
 })

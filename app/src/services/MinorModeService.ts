@@ -1,4 +1,5 @@
 import { PreferenceStore } from '../prefs/PreferenceStore'
+import { derivePasswordHash, newPasswordSalt, PASSWORD_ITERATIONS, parseIterations, passwordMatches } from '../utils/passwordDigest'
 
 export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled'
 export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password'
@@ -10,38 +11,14 @@ export interface MinorModeState {
   hasPassword: boolean
 }
 
-const ITERATIONS = 100_000
-const SALT_BYTES = 16
 const DIGEST_PATTERN = /^pbkdf2\$(\d+)\$([0-9a-f]{32})\$([0-9a-f]{64})$/
 const LEGACY_PATTERN = /^\d{4}$/
 const PASSWORD_PATTERN = /^\d{4}$/
 
-const toHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-
-function fromHex(hex: string): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(hex.length / 2)
-  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16)
-  return bytes
-}
-
-async function pbkdf2(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<string> {
-  const material = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits'])
-  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, material, 256)
-  return toHex(new Uint8Array(bits))
-}
-
-// equal length hex texts compared without an early exit
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false
-  let diff = 0
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)
-  return diff === 0
-}
-
 /** The stored form of a password: "pbkdf2$<iterations>$<saltHex>$<hashHex>", never four digits. */
 export async function digestPassword(password: string): Promise<string> {
-  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES))
-  return `pbkdf2$${ITERATIONS}$${toHex(salt)}$${await pbkdf2(password, salt, ITERATIONS)}`
+  const salt = newPasswordSalt()
+  return `pbkdf2$${PASSWORD_ITERATIONS}$${salt}$${await derivePasswordHash(password, salt)}`
 }
 
 function isDigest(stored: string): boolean {
@@ -52,9 +29,8 @@ function isDigest(stored: string): boolean {
 async function matchesDigest(password: string, stored: string): Promise<boolean> {
   const m = DIGEST_PATTERN.exec(stored)
   if (!m) return false
-  const iterations = Number(m[1])
-  if (!(iterations > 0)) return false
-  return sameText(await pbkdf2(password, fromHex(m[2]!), iterations), m[3]!)
+  const iterations = parseIterations(m[1]!)
+  return iterations !== undefined && passwordMatches(password, m[2]!, iterations, m[3]!)
 }
 
 /** Youth mode kept in the preference store; it holds no state of its own. */

@@ -11,6 +11,8 @@ export interface AppBarProps {
   showBack?: boolean
   /** the back arrow's asset, for screens whose area has its own icon set */
   backIcon?: string
+  /** test id of the back arrow, for screens whose arrow has a name of its own */
+  backTestId?: string
   centerTitle?: boolean
   background?: string
   /** colour of the title and the back arrow */
@@ -26,6 +28,7 @@ export function AppBar({
   onBack,
   showBack = true,
   backIcon = 'assets/icons/book/arrow-left.svg',
+  backTestId = 'app-bar-back',
   centerTitle = true,
   background,
   color,
@@ -46,7 +49,7 @@ export function AppBar({
               className={styles.back}
               aria-label="返回"
               title="返回"
-              data-testid="app-bar-back"
+              data-testid={backTestId}
               onClick={() => (onBack ? onBack() : void AppNavigator.instance.maybePop())}
             >
               <SvgIcon src={backIcon} size={22} color={color ?? 'currentColor'} />

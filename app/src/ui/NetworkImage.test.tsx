@@ -1,12 +1,12 @@
 /** @vitest-environment happy-dom */
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { cleanup, render, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import { useEffect } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { imageCache } from './imageCache'
-import { NetworkImage } from './NetworkImage'
+import { NEAR_VIEW_MARGIN, NetworkImage } from './NetworkImage'
 
 let server: Server
 let base: string
@@ -103,5 +103,74 @@ describe('NetworkImage', () => {
       expect(revoked).not.toContain(src)
     })
     expect(requests).toEqual(['/cover.png', '/cover.png'])
+  })
+
+  describe('fetching later', () => {
+    // the test page has no layout, so a stand-in observer says when a box comes near view
+    const observers: { options: IntersectionObserverInit | undefined; report: (near: boolean) => void }[] = []
+    beforeEach(() => {
+      observers.length = 0
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          private live = true
+          constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+            observers.push({
+              options,
+              report: (near) => {
+                if (this.live) callback([{ isIntersecting: near } as IntersectionObserverEntry], this as unknown as IntersectionObserver)
+              },
+            })
+          }
+          observe() {}
+          disconnect() {
+            this.live = false
+          }
+        },
+      )
+    })
+    afterEach(() => vi.unstubAllGlobals())
+
+    it('a near-view picture waits until its box is within a screen of its scrolling area', async () => {
+      render(
+        <div data-testid="list" style={{ overflowY: 'auto' }}>
+          <NetworkImage url={`${base}/far.png`} nearView />
+        </div>,
+      )
+      expect(observers).toHaveLength(1)
+      expect(observers[0]!.options).toMatchObject({ root: screen.getByTestId('list'), rootMargin: NEAR_VIEW_MARGIN })
+      await act(async () => observers[0]!.report(false))
+      await new Promise((r) => setTimeout(r, 30))
+      expect(requests).toEqual([])
+      expect(screen.getByTestId('network-image').dataset.state).toBe('loading')
+
+      await act(async () => observers[0]!.report(true))
+      await waitFor(() => expect(screen.getByTestId('network-image').dataset.state).toBe('ready'))
+      expect(requests).toEqual(['/far.png'])
+    })
+
+    it('a deferred picture asks nothing until the deferral ends, but a cached one shows at once', async () => {
+      await imageCache.load(`${base}/known.png`)
+      requests = []
+      const view = render(
+        <>
+          <NetworkImage url={`${base}/known.png`} defer />
+          <NetworkImage url={`${base}/new.png`} defer />
+        </>,
+      )
+      const states = () => screen.getAllByTestId('network-image').map((b) => b.dataset.state)
+      await new Promise((r) => setTimeout(r, 30))
+      expect(states()).toEqual(['ready', 'loading'])
+      expect(requests).toEqual([])
+
+      view.rerender(
+        <>
+          <NetworkImage url={`${base}/known.png`} />
+          <NetworkImage url={`${base}/new.png`} />
+        </>,
+      )
+      await waitFor(() => expect(states()).toEqual(['ready', 'ready']))
+      expect(requests).toEqual(['/new.png'])
+    })
   })
 })

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react'
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react'
 import { defaultImageHeaders, ImageLoadError, imageCache, imageKey, resolveImageUrl } from './imageCache'
 import styles from './NetworkImage.module.css'
 
@@ -18,6 +18,10 @@ export interface NetworkImageProps {
   onError?: (error: Error) => void
   renderProgress?: (received: number, total: number | undefined) => ReactNode
   renderError?: () => ReactNode
+  /** fetch only once the box is in view of its scrolling area or a quarter of its height beyond it (long lists) */
+  nearView?: boolean
+  /** fetch nothing while true, e.g. on a tab that has not been shown yet; a cached picture still shows */
+  defer?: boolean
 }
 
 type Status = 'empty' | 'loading' | 'ready' | 'error'
@@ -40,6 +44,43 @@ function target(url: string, headers: Record<string, string> | undefined): { hre
   } catch {
     return undefined
   }
+}
+
+export const NEAR_VIEW_MARGIN = '25% 0px'
+
+/** The nearest ancestor that scrolls vertically; its box is what "near view" is measured against. */
+function scrollingAncestor(el: HTMLElement): HTMLElement | null {
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY
+    if (overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay') return node
+  }
+  return null
+}
+
+/** True once `box` is in view of its scrolling area or a quarter of its height above or below; stays true. */
+function useNearView(box: RefObject<HTMLDivElement | null>, wanted: boolean): boolean {
+  const [near, setNear] = useState(!wanted)
+  useEffect(() => {
+    if (near) return
+    const el = box.current
+    if (!el || typeof IntersectionObserver === 'undefined') {
+      setNear(true)
+      return
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          observer.disconnect()
+          setNear(true)
+        }
+      },
+      // a wider band puts so many covers in flight that a tap's next screen waits behind them on a slow line
+      { root: scrollingAncestor(el), rootMargin: NEAR_VIEW_MARGIN },
+    )
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [near, box])
+  return near
 }
 
 function initialState(t: ReturnType<typeof target>): State {
@@ -66,7 +107,11 @@ export function NetworkImage({
   onError,
   renderProgress,
   renderError,
+  nearView = false,
+  defer = false,
 }: NetworkImageProps) {
+  const box = useRef<HTMLDivElement>(null)
+  const near = useNearView(box, nearView)
   const t = target(url, headers)
   const key = t?.key ?? ''
   const [state, setState] = useState<State>(() => initialState(t))
@@ -82,7 +127,7 @@ export function NetworkImage({
     setDecoded(false)
   }
 
-  const loading = current.status === 'loading'
+  const loading = current.status === 'loading' && near && !defer
   const href = t?.href
   const requestHeaders = t?.headers
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key already stands for the URL and headers
@@ -144,6 +189,7 @@ export function NetworkImage({
   const fading = fadeIn && !current.fromCache
   return (
     <div
+      ref={box}
       className={[styles.box, decoded ? styles.decoded : '', className].filter(Boolean).join(' ')}
       style={style}
       data-state={current.status}

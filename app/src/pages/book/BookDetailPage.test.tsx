@@ -8,6 +8,7 @@ import { openMemoryDatabase } from '../../db/node'
 import type { Book, Chapter } from '../../models/Book'
 import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
+import { BookListService } from '../../services/BookListService'
 import { DatabaseService } from '../../services/DatabaseService'
 import { AppNavigator, NavigatorHost } from '../../ui/AppNavigator'
 import { MessageHost } from '../../ui/messages'
@@ -66,7 +67,7 @@ beforeEach(async () => {
   asked = []
   opened.length = 0
   backend = new MemoryPreferenceBackend()
-  PreferenceStore.resetForTests(backend)
+  BookListService.resetForTests(PreferenceStore.resetForTests(backend))
   HttpUtil.resetForTests()
   DatabaseService.resetForTests(await openMemoryDatabase())
   AppNavigator.resetForTests()
@@ -186,18 +187,34 @@ describe('BookDetailPage', () => {
     expect(like.disabled).toBe(false)
   })
 
-  it('collects and uncollects with the collect button', async () => {
+  it('collects at once and opens the shelf sheet, where the series can be taken out again', async () => {
     await openDetail()
     await settled()
     const collect = screen.getByTestId('book-detail-collect')
     expect(collect.textContent).toBe('收藏')
     fireEvent.click(collect)
-    await waitFor(() => expect(collect.textContent).toBe('已收藏'))
+    const sheet = await screen.findByTestId('collect-book-sheet')
+    expect(within(sheet).getByTestId('collect-book-state').textContent).toBe('已收藏 · 连载中')
+    expect(within(sheet).getByText('已收藏到我的收藏')).toBeTruthy()
+    expect(collect.textContent).toBe('已收藏')
     const [stored] = await DatabaseService.instance.getBooks()
     expect(stored).toMatchObject({ id: 's1', name: '雨夜书店', channel: 'pelmiq-home' })
-    fireEvent.click(collect)
-    await waitFor(() => expect(collect.textContent).toBe('收藏'))
+
+    fireEvent.click(within(sheet).getByRole('button', { name: '取消收藏' }))
+    await waitFor(() => expect(within(sheet).getByTestId('collect-book-state').textContent).toBe('未收藏 · 连载中'))
     expect(await DatabaseService.instance.isBookCollected('s1')).toBe(false)
+    expect(collect.textContent).toBe('收藏')
+    fireEvent.click(within(sheet).getByRole('button', { name: '收藏' }))
+    await waitFor(() => expect(within(sheet).getByTestId('collect-book-state').textContent).toBe('已收藏 · 连载中'))
+    fireEvent.click(within(sheet).getByRole('button', { name: '完成' }))
+    await waitFor(() => expect(screen.queryByTestId('collect-book-sheet')).toBeNull())
+
+    // on a collected series the button only opens the sheet
+    fireEvent.click(collect)
+    const again = await screen.findByTestId('collect-book-sheet')
+    expect(within(again).getByTestId('collect-book-state').textContent).toBe('已收藏 · 连载中')
+    expect(await DatabaseService.instance.isBookCollected('s1')).toBe(true)
+    expect(PreferenceStore.shared.getKeys().has('lumelo_collection_list_names')).toBe(false)
   })
 
   it('says "收藏失败，请重试" and stays uncollected when the collection cannot be written', async () => {

@@ -11,7 +11,7 @@ import { NetworkImage } from '../../ui/NetworkImage'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './BookDetailPage.module.css'
 import { ChapterDirectorySheet, type DirectoryChoice } from './ChapterDirectorySheet'
-import { ComicReadingPage } from '../lazyPages'
+import { ComicReadingPage, showCollectBookSheet } from '../lazyPages'
 import { loadChapters, loadRelated } from './detail/bookDetailCatalogue'
 import { loadDescription, loadLike, loadTags, pickReviews, saveLiked } from './detail/bookDetailExtras'
 import { PLACEHOLDER_DESCRIPTION, RELATED_FALLBACK_TITLES, STATUS_TEXT } from './detail/bookDetailTexts'
@@ -173,8 +173,10 @@ export function BookDetailPage(props: BookDetailPageProps) {
     if (collecting.current) return
     collecting.current = true
     try {
-      // the shelf sheet arrives with the book lists; until then the button collects and uncollects
-      await toggleCollection()
+      // pressing "收藏" collects at once; the sheet then offers taking it out again and the book lists
+      if (!collectedNow.current) await toggleCollection()
+      if (!isShown()) return
+      await showCollectBookSheet({ book, collected: collectedNow.current, toggleCollection })
     } catch (error) {
       console.warn('detail: collecting failed', error)
       if (isShown()) showMessage('收藏失败，请重试')

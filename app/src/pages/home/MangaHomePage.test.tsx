@@ -259,6 +259,37 @@ describe('MangaHomePage reading progress', () => {
   })
 })
 
+describe('MangaHomePage section links', () => {
+  it.each([
+    ['更多', 'popular-works', 'popular-work-0'],
+    ['一次看完', 'classics', 'classic-item-2'],
+    ['完整榜单', 'weekly-rising', 'rising-card-01'],
+  ])('"%s" pushes its screen once, with the loaded list', async (link, route, firstCard) => {
+    answer = seriesList('甲', '乙')
+    showHome()
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('甲'))
+    fireEvent.click(screen.getByText(link))
+    fireEvent.click(screen.getByText(link))
+    await screen.findByTestId(firstCard)
+    expect(AppNavigator.instance.routeNames).toEqual(['root', route])
+    // the screen got the loaded books: its first card opens one
+    expect((byTestId(firstCard) as HTMLButtonElement).disabled).toBe(false)
+  })
+
+  it('reads progress again when a screen it pushed closes', async () => {
+    answer = seriesList('甲', '乙')
+    showHome()
+    await waitFor(() => expect(popularLabel()).toBe('尚未阅读'))
+    fireEvent.click(screen.getByText('一次看完'))
+    await screen.findByTestId('classic-item-2')
+    await recordReading('101', '3', ['c1', 'c2'])
+    act(() => {
+      AppNavigator.instance.pop()
+    })
+    await waitFor(() => expect(popularLabel()).toBe('第 3 话 · 已读 22%'))
+  })
+})
+
 describe('MangaHomePage notes strip', () => {
   it('counts collected notes as the store changes', async () => {
     showHome()

@@ -7,7 +7,7 @@ import { AppBar } from '../../ui/AppBar'
 import { AppNavigator, RouteContext, useIsShown, useIsTopRoute } from '../../ui/AppNavigator'
 import { PullToRefresh } from '../../ui/PullToRefresh'
 import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
-import { BookDetailPage, showNoteDetail, TodayNotePage } from '../lazyPages'
+import { BookDetailPage, ClassicsReadingPage, HotRankingsPage, showNoteDetail, TodayNotePage, WeeklyRisingRankingsPage } from '../lazyPages'
 import { useNoteStore } from '../notepad/useNoteStore'
 import { CharacterNotes, Classics, FeaturedCard, type HomeNote, HotBooks, PopularWork, WeeklyPreview } from './homeSections'
 import { bookAt, hotChipBooks, nextHotOffset } from './homeSlots'
@@ -113,6 +113,23 @@ export function MangaHomePage() {
     void loadReadingProgress()
   }, [isTopRoute, loadReadingProgress])
 
+  // the discovery screens get the list as it is at the tap; what was read there shows once back here
+  const openListScreen = useCallback(
+    async (element: React.JSX.Element, name: string) => {
+      if (opening.current) return
+      opening.current = true
+      try {
+        await AppNavigator.instance.push(element, { name })
+      } catch (error) {
+        console.error(`home: ${name} screen failed`, error)
+      } finally {
+        opening.current = false
+      }
+      if (isShown()) void loadReadingProgress()
+    },
+    [isShown, loadReadingProgress],
+  )
+
   const rotateHotBooks = useCallback(() => {
     setHotOffset((offset) => nextHotOffset(offset, books.length))
   }, [books.length])
@@ -139,21 +156,18 @@ export function MangaHomePage() {
               book={popular}
               ratio={popularProgress(popular, progress.chapterReadCounts)}
               label={popularReadingLabel(popular, progress)}
-              // the popular works screen comes with the discovery screens; the tap waits for it
-              onMore={() => {}}
+              onMore={() => void openListScreen(<HotRankingsPage books={[...books]} />, 'popular-works')}
               onOpen={() => void openBook(popular)}
             />
             <Classics
               books={classics}
-              // the classics screen comes with the discovery screens; the tap waits for it
-              onMore={() => {}}
+              onMore={() => void openListScreen(<ClassicsReadingPage books={[...books]} />, 'classics')}
               onOpen={(b) => void openBook(b)}
             />
             <CharacterNotes notes={homeNotes} count={notes.count} total={notes.total} onOpenNote={openNote} onOpenToday={openTodayNote} />
             <WeeklyPreview
               books={classics}
-              // the weekly rising screen comes with the discovery screens; the tap waits for it
-              onMore={() => {}}
+              onMore={() => void openListScreen(<WeeklyRisingRankingsPage books={[...books]} />, 'weekly-rising')}
               onOpen={(b) => void openBook(b)}
             />
           </div>

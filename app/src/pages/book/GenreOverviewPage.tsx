@@ -1,0 +1,146 @@
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react'
+import { config } from '../../config'
+import { type Book, genreBooksFromItems } from '../../models/Book'
+import { AppBar } from '../../ui/AppBar'
+import { useIsShown } from '../../ui/AppNavigator'
+import { NetworkImage } from '../../ui/NetworkImage'
+import { Spinner } from '../../ui/Spinner'
+import { SvgIcon } from '../../ui/SvgIcon'
+import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
+import styles from './GenreOverviewPage.module.css'
+import { genreCardTexts, genreChips, genreSeriesPath, genreSlug, initialGenre, resultsTitle } from './genreTexts'
+import { useOpenBookDetail } from './useOpenBookDetail'
+
+export interface GenreOverviewPageProps {
+  /** a chip's genre; any other text opens "全部" */
+  genre?: string
+  /** the category tab always passes it */
+  fromCategory?: boolean
+}
+
+/** The series of one genre, chosen with a row of chips; each chip asks its own catalogue channel. */
+export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
+  const isShown = useIsShown()
+  const [selected, setSelected] = useState(() => initialGenre(genre))
+  const [books, setBooks] = useState<Book[]>([])
+  const [loading, setLoading] = useState(false)
+  const [failed, setFailed] = useState(false)
+  const loadNumber = useRef(0)
+  const openBook = useOpenBookDetail()
+
+  const loadBooks = useCallback(
+    async (which: string) => {
+      const mine = ++loadNumber.current
+      const slug = genreSlug(which)
+      const current = () => isShown() && mine === loadNumber.current
+      setLoading(true)
+      setFailed(false)
+      setBooks([])
+      try {
+        const body: unknown = await HttpUtil.instance.get(genreSeriesPath(slug), { headers: { 'x-api-key': config().catalogueApiKey } })
+        if (!current()) return
+        const items = envelopeList(body)
+        if (items) {
+          const loaded = genreBooksFromItems(items, slug)
+          // a hundred cards render in slices, so the phone stays responsive while they come
+          startTransition(() => setBooks(loaded))
+        } else setFailed(true)
+      } catch (error) {
+        if (!current()) return
+        console.warn('genre overview: series list not loaded', error)
+        setFailed(true)
+      } finally {
+        // in the same slice as the cards, so no frame shows the empty text between them
+        if (current()) startTransition(() => setLoading(false))
+      }
+    },
+    [isShown],
+  )
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load only; later ones come from the chips and the retry
+  useEffect(() => {
+    void loadBooks(selected)
+  }, [loadBooks])
+
+  function selectGenre(next: string) {
+    if (next === selected) return
+    setSelected(next)
+    void loadBooks(next)
+  }
+
+  return (
+    <div className={styles.page} data-testid="genre-overview-page">
+      <AppBar title="全部题材" background="rgb(255 255 255 / 0.78)" />
+      <div className={styles.list}>
+        <div className={styles.headingRow}>
+          <h2 className={styles.heading}>选择题材</h2>
+          <span className={styles.pink}>已选 1 项</span>
+        </div>
+        <div className={styles.chips}>
+          {genreChips.map((chip) => (
+            <button
+              type="button"
+              key={chip.genre}
+              aria-pressed={chip.genre === selected}
+              data-testid={`genre-chip-${chip.genre}`}
+              className={`${styles.plain} ${styles.chip} ${chip.genre === selected ? styles.chipSelected : ''}`}
+              onClick={() => selectGenre(chip.genre)}
+            >
+              {chip.genre}
+            </button>
+          ))}
+        </div>
+        <div className={styles.headingRow}>
+          <h2 className={styles.heading} data-testid="genre-results-title">
+            {resultsTitle(selected, loading, failed, books.length)}
+          </h2>
+          <span className={styles.grey}>综合排序</span>
+        </div>
+        {loading ? (
+          <div className={styles.center}>
+            <Spinner color="#FF6FAE" />
+          </div>
+        ) : failed ? (
+          <button type="button" className={`${styles.plain} ${styles.retry}`} onClick={() => void loadBooks(selected)}>
+            加载失败，点击重试
+          </button>
+        ) : books.length === 0 ? (
+          <p className={styles.empty}>暂无漫画</p>
+        ) : (
+          <div className={styles.cards}>
+            {books.map((book, i) => {
+              const texts = genreCardTexts(book, i)
+              return (
+                <button
+                  type="button"
+                  // positions carry the fixed rows, so the position is the card's identity
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a series may be listed twice
+                  key={i}
+                  data-testid={`genre-card-${i}`}
+                  className={`${styles.plain} ${styles.card}`}
+                  onClick={() => void openBook(book)}
+                >
+                  <NetworkImage url={book.coverUrl} fit="cover" nearView className={styles.cover} />
+                  <span className={styles.cardText}>
+                    <span className={`${styles.name} ${styles.ellipsis}`}>{texts.name}</span>
+                    {texts.subtitle !== '' && (
+                      <span className={`${styles.subtitle} ${styles.ellipsis}`} data-testid="genre-card-subtitle">
+                        {texts.subtitle}
+                      </span>
+                    )}
+                    {texts.followers && (
+                      <span className={styles.followers} data-testid="genre-card-followers">
+                        {texts.followers}
+                      </span>
+                    )}
+                  </span>
+                  <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color="#C9B3BE" />
+                </button>
+              )
+            })}
+          </div>
+        )}
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,55 @@
+import { useCallback, useContext, useEffect, useRef } from 'react'
+import type { Book } from '../../models/Book'
+import { AppNavigator, RouteContext, useIsShown, useIsTopRoute } from '../../ui/AppNavigator'
+import { homeAuthorText } from '../home/homeTexts'
+import { BookDetailPage } from '../lazyPages'
+
+/**
+ * Opens a book's detail screen, one per tap however fast the second tap comes; `afterClose` runs once the
+ * screen is back on top, also when the detail screen replaced itself with a related series on the way.
+ */
+export function useOpenBookDetail(afterClose?: () => void): (book: Book | undefined) => Promise<void> {
+  const isShown = useIsShown()
+  const opening = useRef(false)
+  const ownRoute = useContext(RouteContext)?.route
+  const isTopRoute = useIsTopRoute()
+  const pendingBack = useRef(false)
+  const latest = useRef(afterClose)
+  latest.current = afterClose
+
+  useEffect(() => {
+    if (!isTopRoute || !pendingBack.current) return
+    pendingBack.current = false
+    latest.current?.()
+  }, [isTopRoute])
+
+  return useCallback(
+    async (book: Book | undefined) => {
+      if (!book || book.id === '' || opening.current) return
+      opening.current = true
+      try {
+        await AppNavigator.instance.push(
+          <BookDetailPage
+            seriesId={book.id}
+            seriesName={book.name}
+            coverUrl={book.coverUrl}
+            chapterCount={book.chapterCount}
+            channel={book.channel}
+            author={homeAuthorText}
+            fromHome
+          />,
+          { name: 'book-detail' },
+        )
+      } catch (error) {
+        console.error('detail screen failed', error)
+      } finally {
+        opening.current = false
+      }
+      if (!isShown() || !latest.current) return
+      // a detail screen that replaced itself returns while the related one is still open
+      if (ownRoute && AppNavigator.instance.top !== ownRoute) pendingBack.current = true
+      else latest.current()
+    },
+    [isShown, ownRoute],
+  )
+}
