@@ -30,7 +30,7 @@ describe('kept pages', () => {
     expect(kept?.blob.size).toBe(123)
     expect(kept?.etag).toBe('"v1"')
     expect(await k.read('ch-1', 4)).toBeUndefined()
-    expect([...(await k.keptPages('ch-1')).entries()]).toEqual([[3, '"v1"']])
+    expect([...(await k.keptPages('ch-1')).entries()]).toEqual([[3, { etag: '"v1"', keptAt: clock }]])
   })
 
   it.each([

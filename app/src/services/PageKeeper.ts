@@ -20,6 +20,13 @@ export interface KeptPage {
 interface PageRecord {
   bytes: number
   etag?: string
+  /** when the copy was fetched or last confirmed by the server */
+  keptAt?: number
+}
+
+export interface KeptPageInfo {
+  etag: string | undefined
+  keptAt: number
 }
 
 interface ChapterRecord {
@@ -66,10 +73,12 @@ function parseIndex(raw: unknown): KeptIndex | undefined {
     if (typeof pages !== 'object' || pages === null) continue
     const record: ChapterRecord = { usedAt: typeof usedAt === 'number' && Number.isFinite(usedAt) ? usedAt : 0, pages: {} }
     for (const [n, page] of Object.entries(pages as Record<string, unknown>)) {
-      const bytes = (page as { bytes?: unknown } | null)?.bytes
-      const etag = (page as { etag?: unknown } | null)?.etag
+      const { bytes, etag, keptAt } = (page ?? {}) as { bytes?: unknown; etag?: unknown; keptAt?: unknown }
       if (!/^[1-9]\d*$/.test(n) || typeof bytes !== 'number' || !(bytes >= 0)) continue
-      record.pages[n] = typeof etag === 'string' ? { bytes, etag } : { bytes }
+      const entry: PageRecord = { bytes }
+      if (typeof etag === 'string') entry.etag = etag
+      if (typeof keptAt === 'number' && Number.isFinite(keptAt)) entry.keptAt = keptAt
+      record.pages[n] = entry
     }
     index.chapters[id] = record
   }
@@ -174,7 +183,7 @@ export class PageKeeper {
         if (Object.keys(record.pages).length === 0) delete index.chapters[chapterId]
         return 'no-room'
       }
-      record.pages[key] = etag ? { bytes: blob.size, etag } : { bytes: blob.size }
+      record.pages[key] = etag ? { bytes: blob.size, etag, keptAt: this.now() } : { bytes: blob.size, keptAt: this.now() }
       record.usedAt = Math.max(record.usedAt, this.now())
       await this.saveIndex(cache, index)
       return 'kept'
@@ -194,15 +203,28 @@ export class PageKeeper {
     })
   }
 
-  /** The page numbers kept of a chapter, with their entity tags. */
-  async keptPages(chapterId: string): Promise<Map<number, string | undefined>> {
+  /** The page numbers kept of a chapter, with their entity tags and when each was kept. */
+  async keptPages(chapterId: string): Promise<Map<number, KeptPageInfo>> {
     return this.serially(async () => {
       const cache = await this.open()
-      const pages = new Map<number, string | undefined>()
+      const pages = new Map<number, KeptPageInfo>()
       if (!cache) return pages
       const record = (await this.loadIndex(cache)).chapters[chapterId]
-      for (const [n, page] of Object.entries(record?.pages ?? {})) pages.set(Number(n), page.etag)
+      for (const [n, page] of Object.entries(record?.pages ?? {})) pages.set(Number(n), { etag: page.etag, keptAt: page.keptAt ?? 0 })
       return pages
+    })
+  }
+
+  /** The server confirmed the kept copy (a 304): it counts as fresh from now. */
+  confirm(chapterId: string, pageNumber: number): Promise<void> {
+    return this.serially(async () => {
+      const cache = await this.open()
+      if (!cache) return
+      const index = await this.loadIndex(cache)
+      const page = index.chapters[chapterId]?.pages[String(pageNumber)]
+      if (!page) return
+      page.keptAt = this.now()
+      await this.saveIndex(cache, index)
     })
   }
 
