@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { cacheStorageLocalData } from '../platform/localData'
 import { MemoryCacheStorage } from '../platform/MemoryCacheStorage'
 import { KEPT_ORIGIN, READING_CACHE, readingCacheOpener } from '../platform/readingCache'
 import { KEPT_PAGES_MAX_BYTES, PageKeeper } from './PageKeeper'
@@ -112,5 +113,23 @@ describe('the index of kept pages', () => {
     expect(await k.keep('ch', 1, picture())).toBe('unavailable')
     expect(await k.read('ch', 1)).toBeUndefined()
     expect(await k.available()).toBe(false)
+  })
+})
+
+describe('kept pages in the local data', () => {
+  it('count in the size by about their bytes and go with clearing, after which keeping works again', async () => {
+    const local = cacheStorageLocalData(storage.asCacheStorage())
+    await storage.open('workbox-precache-v2-https://a.example/')
+    const before = await local.sizeBytes()
+    const k = keeper(undefined)
+    await keepChapter(k, 'ch', 3)
+    const grown = (await local.sizeBytes()) - before
+    expect(grown).toBeGreaterThanOrEqual(3 * PAGE)
+    expect(grown).toBeLessThan(3 * PAGE + 1024) // the index of what is kept
+    expect(await local.clear()).toBe(true)
+    expect(await local.sizeBytes()).toBe(0)
+    expect(await storage.keys()).toEqual(['workbox-precache-v2-https://a.example/'])
+    expect(await k.keptBytes()).toBe(0)
+    expect(await k.keep('ch', 1, picture())).toBe('kept')
   })
 })
