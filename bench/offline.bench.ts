@@ -62,6 +62,20 @@ async function openFeaturedDetail(page: Page, server: TestServer): Promise<void>
 
 const ms = (v: number) => Math.round(v)
 
+/** Waits until some chapter has its page 1 kept on the phone. */
+async function firstPageKept(page: Page): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const kept = await page.evaluate(async () => {
+      const index = await (await caches.open('qiye-reading-v1')).match('https://kept.qiye.invalid/pages/index.json')
+      const parsed = index ? ((await index.json()) as { chapters: Record<string, { pages: Record<string, unknown> }> }) : undefined
+      return Object.values(parsed?.chapters ?? {}).some((c) => '1' in c.pages)
+    })
+    if (kept) return
+    await page.waitForTimeout(100)
+  }
+  throw new Error('page 1 was never kept')
+}
+
 export default async function run(ctx: BenchContext): Promise<void> {
   const server = await ctx.startServer({ apiKey: TEST_API_KEY })
   const browser = await ctx.launchChromium()
@@ -78,11 +92,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
         await openFeaturedDetail(phone.page, server)
         firstOpen.push((await measureFirstPaint(phone.page)).total)
         // page 1 is kept once it has arrived
-        await phone.page.waitForFunction(async () => {
-          const index = await (await caches.open('qiye-reading-v1')).match('https://kept.qiye.invalid/pages/index.json')
-          const kept = index ? ((await index.json()) as { chapters: Record<string, { pages: Record<string, unknown> }> }) : undefined
-          return Object.values(kept?.chapters ?? {}).some((c) => '1' in c.pages)
-        })
+        await firstPageKept(phone.page)
         await openFeaturedDetail(phone.page, server)
         phone.pageRequests.length = 0
         reopen.push((await measureFirstPaint(phone.page)).total)

@@ -49,15 +49,12 @@ async function start(opts: { consent?: boolean; saveData?: boolean } = {}): Prom
 
 /** The offline copy of the app is in place and the page is under its service worker. */
 async function offlineCopyReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const names = await caches.keys()
-      const shell = names.find((n) => n.startsWith('workbox-precache'))
+  const ready = () =>
+    page.evaluate(async () => {
+      const shell = (await caches.keys()).find((n) => n.startsWith('workbox-precache'))
       return !!navigator.serviceWorker.controller && !!shell && (await (await caches.open(shell)).keys()).length > 50
-    },
-    undefined,
-    { timeout: 30_000, polling: 250 },
-  )
+    })
+  await expect.poll(ready, { timeout: 30_000 }).toBe(true)
 }
 
 async function openFeaturedDetail(page: Page): Promise<void> {
