@@ -123,13 +123,15 @@ async function dataBytes(page: Page): Promise<{ total: number; pages: number }> 
   }, INDEX)
 }
 
-/** Reads the first chapter until the reader has passed two thirds of it. */
+/** Reads the first chapter until the reader has passed two thirds of it (of its pages, or of its length). */
 async function readChapterOnePastTwoThirds(page: Page, first: KeptChapter): Promise<void> {
   await page.getByText('从第 1 话开始读').click()
   await page.locator(ui.reader).waitFor()
   await pageShown(page, 1)
   const screens = Math.ceil((first.pageCount * 2) / 3)
-  await scrollReader(page, () => page.locator(ui.pageList).evaluate((el, n) => el.scrollTop / el.clientHeight >= n, screens))
+  await scrollReader(page, () =>
+    page.locator(ui.pageList).evaluate((el, n) => el.scrollTop / el.clientHeight >= n || el.scrollTop * 3 >= (el.scrollHeight - el.clientHeight) * 2, screens),
+  )
 }
 
 describe('reading without a network', () => {
@@ -168,8 +170,8 @@ describe('reading without a network', () => {
     await page.getByRole('button', { name: `第 ${neverOpened.bookNo} 话`, exact: true }).click()
     const failed = page.locator(ui.page(1))
     await failed.getByText('加载失败 (已尝试所有线路)').waitFor()
-    // the broken-image icon came from the offline copy of the app
-    expect(await page.evaluate(async () => !!(await caches.match('/assets/icons/book/image-off.svg')))).toBe(true)
+    // the broken-image icon comes from the offline copy of the app
+    expect(await page.evaluate(async () => (await fetch('/assets/icons/book/image-off.svg')).status)).toBe(200)
     await snap(page, 'offline-never-opened')
     expect(phone.pageErrors).toEqual([])
 

@@ -92,14 +92,17 @@ afterEach(() => server.close())
 
 describe('fetching the next chapter ahead', () => {
   it.each([
-    [0, 10, true],
-    [0, 11, false],
-    [6, 11, false],
-    [7, 11, true],
-    [18, 30, false],
-    [19, 30, true],
-  ])('at page index %i of %i pages it is time: %s', (index, count, expected) => {
-    expect(passedTwoThirds(index, count)).toBe(expected)
+    [0, 10, 0, true],
+    [0, 11, 0, false],
+    [6, 11, 0, false],
+    [7, 11, 0, true],
+    [18, 30, 0, false],
+    [19, 30, 0, true],
+    // pages shorter than the screen: the share of the chapter scrolled counts
+    [12, 30, 0.66, false],
+    [12, 30, 0.67, true],
+  ])('at page index %i of %i pages, %f of it scrolled, it is time: %s', (index, count, share, expected) => {
+    expect(passedTwoThirds(index, count, share)).toBe(expected)
   })
 
   it('starts once the reader passes two thirds, two pages at a time, and keeps every page of the next chapter', async () => {

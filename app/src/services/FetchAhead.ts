@@ -12,9 +12,12 @@ export const SHORT_CHAPTER_PAGES = 10
 /** Kept pages of the chapter just opened are checked once its first pages are on screen. */
 export const REVALIDATE_DELAY_MS = 2000
 
-/** Whether the reader is far enough into the chapter (page index from 0) to fetch the next one. */
-export function passedTwoThirds(pageIndex: number, pageCount: number): boolean {
-  return pageCount <= SHORT_CHAPTER_PAGES || (pageIndex + 1) * 3 >= pageCount * 2
+/**
+ * Whether the reader is far enough into the chapter to fetch the next one: its page index (from 0, in screen
+ * heights) or, for pages shorter than the screen, the share of the chapter's length scrolled (0 to 1).
+ */
+export function passedTwoThirds(pageIndex: number, pageCount: number, scrolledShare = 0): boolean {
+  return pageCount <= SHORT_CHAPTER_PAGES || (pageIndex + 1) * 3 >= pageCount * 2 || scrolledShare * 3 >= 2
 }
 
 /** The chapter after `current` in catalogue order; one not in the list counts as before the first. */
@@ -144,10 +147,15 @@ export class FetchAhead {
     this.reached(0)
   }
 
-  /** The reader is at page index `pageIndex` of the current chapter. */
-  reached(pageIndex: number): void {
+  /** Whether the reader's position still matters (the next chapter is not asked for yet). */
+  get waitingForPosition(): boolean {
+    return this.position !== undefined && !this.triggered
+  }
+
+  /** The reader is at page index `pageIndex` of the current chapter, `scrolledShare` of its length scrolled. */
+  reached(pageIndex: number, scrolledShare = 0): void {
     const position = this.position
-    if (!position || this.triggered || !passedTwoThirds(pageIndex, position.chapter.pageCount)) return
+    if (!position || this.triggered || !passedTwoThirds(pageIndex, position.chapter.pageCount, scrolledShare)) return
     this.triggered = true
     if (this.next) this.start(this.next, 'fetch')
   }
