@@ -4,6 +4,7 @@ import { type BenchContext, median, type TestServer } from './BenchContext'
 import { measureFirstPaint } from './reader.bench'
 
 const RUNS = 5
+type FirstPaint = Awaited<ReturnType<typeof measureFirstPaint>>
 // 150 ms latency, 1.6 Mbit/s down, as the other benches: where pages fetched ahead would compete with page 1
 const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const PAGE_PATH = /\/books\/[^/]+\/pages\/\d+$/
@@ -16,13 +17,14 @@ interface Phone {
 }
 
 /** A home series whose first chapter is short (its next chapter is fetched ahead at once) and that has a second. */
-async function shortFirstChapterSeries(server: TestServer): Promise<string> {
+async function shortFirstChapterSeries(server: TestServer): Promise<{ seriesId: string; chapterId: string; pageCount: number }> {
   const get = async (path: string) =>
     (await (await fetch(`${server.url}${path}`, { headers: { 'X-API-Key': TEST_API_KEY } })).json()) as { data: { list: Array<Record<string, unknown>> } }
   const series = (await get('/api/v1/pelmiq-home/series?restricted=false&pageSize=100')).data.list
   for (const item of series) {
     const chapters = (await get(`/api/v1/pelmiq-home/series/${String(item.seriesId)}/books?pageSize=500`)).data.list
-    if (chapters.length >= 2 && Number(chapters[0]?.pageCount) >= 2 && Number(chapters[0]?.pageCount) <= 10) return String(item.seriesId)
+    const pageCount = Number(chapters[0]?.pageCount)
+    if (chapters.length >= 2 && pageCount >= 2 && pageCount <= 10) return { seriesId: String(item.seriesId), chapterId: String(chapters[0]!.bookId), pageCount }
   }
   throw new Error('the demo library has no series with a short first chapter')
 }
@@ -62,48 +64,57 @@ async function openFeaturedDetail(page: Page, server: TestServer): Promise<void>
 
 const ms = (v: number) => Math.round(v)
 
-/** Waits until some chapter has its page 1 kept on the phone. */
-async function firstPageKept(page: Page): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const kept = await page.evaluate(async () => {
+/** Waits until the first chapter (all its pages, it is short) is kept on the phone. */
+async function chapterKept(page: Page, chapterId: string, pageCount: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const kept = await page.evaluate(async (id) => {
       const index = await (await caches.open('qiye-reading-v1')).match('https://kept.qiye.invalid/pages/index.json')
       const parsed = index ? ((await index.json()) as { chapters: Record<string, { pages: Record<string, unknown> }> }) : undefined
-      return Object.values(parsed?.chapters ?? {}).some((c) => '1' in c.pages)
-    })
-    if (kept) return
+      return Object.keys(parsed?.chapters[id]?.pages ?? {}).length
+    }, chapterId)
+    if (kept >= pageCount) return
     await page.waitForTimeout(100)
   }
-  throw new Error('page 1 was never kept')
+  throw new Error('the chapter was never kept')
 }
 
 export default async function run(ctx: BenchContext): Promise<void> {
   const server = await ctx.startServer({ apiKey: TEST_API_KEY })
   const browser = await ctx.launchChromium()
   try {
-    const seriesId = await shortFirstChapterSeries(server)
+    const { seriesId, chapterId, pageCount } = await shortFirstChapterSeries(server)
+    const ofChapter = (urls: string[]) => urls.filter((u) => u.includes(`/books/${chapterId}/pages/`)).length
 
     // reopening a kept chapter in a new run of the app, against its first open over the network
-    const firstOpen: number[] = []
-    const reopen: number[] = []
+    const firstOpen: FirstPaint[] = []
+    const reopen: FirstPaint[] = []
+    const firstRequests: number[] = []
     const reopenRequests: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const phone = await newPhone(browser, server, seriesId, true)
       try {
         await openFeaturedDetail(phone.page, server)
-        firstOpen.push((await measureFirstPaint(phone.page)).total)
-        // page 1 is kept once it has arrived
-        await firstPageKept(phone.page)
+        firstOpen.push(await measureFirstPaint(phone.page))
+        firstRequests.push(ofChapter(phone.pageRequests))
+        await chapterKept(phone.page, chapterId, pageCount)
+        // a new run of the app: nothing of the chapter is left in memory
         await openFeaturedDetail(phone.page, server)
         phone.pageRequests.length = 0
-        reopen.push((await measureFirstPaint(phone.page)).total)
-        reopenRequests.push(phone.pageRequests.length)
+        reopen.push(await measureFirstPaint(phone.page))
+        reopenRequests.push(ofChapter(phone.pageRequests))
       } finally {
         await phone.close()
       }
     }
-    ctx.table(`Offline: tap to page 1 painted (median of ${RUNS})`, [
-      { case: 'first open, over the network', ms: ms(median(firstOpen)), 'page requests before paint': '1' },
-      { case: 'reopened in a new run, kept chapter (aim < 50, no request)', ms: ms(median(reopen)), 'page requests before paint': reopenRequests.join('/') },
+    const row = (name: string, paints: FirstPaint[], requests: number[]) => ({
+      case: name,
+      'tap → painted': ms(median(paints.map((p) => p.total))),
+      'reader in the page → painted': ms(median(paints.map((p) => p.total - p.mounted))),
+      "chapter's page requests until painted": requests.join('/'),
+    })
+    ctx.table(`Offline: page 1 of a ${pageCount}-page chapter painted (median of ${RUNS})`, [
+      row('first open, over the network', firstOpen, firstRequests),
+      row('reopened in a new run of the app, chapter kept (aim: no request, < 50 ms)', reopen, reopenRequests),
     ])
 
     // the current chapter's first page while the next one is fetched ahead, against fetching ahead off
