@@ -205,6 +205,14 @@ export async function measureFlingBack(page: Page): Promise<FlingBackResult> {
   return page.evaluate(async () => {
     const list = document.querySelector<HTMLElement>('[data-testid="comic-page-list"]')!
     const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r))
+    // a task queued from a frame runs once that frame is drawn: positions then are the ones on screen, after the
+    // list's own corrections of that frame
+    const channel = new MessageChannel()
+    const afterPaint = () =>
+      new Promise<void>((r) => {
+        channel.port1.onmessage = () => r()
+        channel.port2.postMessage(null)
+      })
     // the fling: 1200 px a frame until page 200 is in the list
     for (;;) {
       const target = list.querySelector<HTMLElement>('[data-page="200"]')
@@ -241,6 +249,7 @@ export async function measureFlingBack(page: Page): Promise<FlingBackResult> {
     let last = started
     for (;;) {
       const now = await nextFrame()
+      await afterPaint()
       frames++
       // where the anchor should be: moved down by exactly what the scroll was asked to move
       if (anchor?.isConnected) {

@@ -58,9 +58,23 @@ describe('ComicImageLoader', () => {
     render(<ComicImageLoader chapterId="c1" pageNumber={1} chapterChannel="pelmiq-home" />)
     expect(page().dataset.state).toBe('loading')
     fireEvent.load(await pictureArrives())
-    expect(page().dataset.state).toBe('ready')
+    await waitFor(() => expect(page().dataset.state).toBe('ready'))
     expect(page().dataset.line).toBe('pelmiq-home')
     expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c1/pages/1'])
+  })
+
+  it('keeps a page the size it had before while it loads and decodes, and reports the decoded proportions', async () => {
+    const ratios: number[] = []
+    render(<ComicImageLoader chapterId="c9" pageNumber={4} chapterChannel="rostav-all" knownRatio={0.5} onRatio={(_, r) => ratios.push(r)} />)
+    expect(page().dataset.state).toBe('loading')
+    expect(Number.parseFloat(page().style.aspectRatio)).toBe(0.5)
+    const img = await pictureArrives()
+    expect(Number.parseFloat(page().style.aspectRatio)).toBe(0.5)
+    Object.defineProperties(img, { naturalWidth: { value: 600 }, naturalHeight: { value: 800 } })
+    fireEvent.load(img)
+    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    expect(ratios).toEqual([0.75])
+    expect(Number.parseFloat(page().querySelector('img')!.style.aspectRatio)).toBe(0.75)
   })
 
   it('moves to "rostav-all" when the chapter channel fails', async () => {

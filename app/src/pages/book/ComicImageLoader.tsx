@@ -17,17 +17,6 @@ export function pageImageUrl(slug: string, chapterId: string, pageNumber: number
   return `${baseUrl}/api/v1/${encodeURIComponent(slug)}/books/${encodeURIComponent(chapterId)}/pages/${pageNumber}`
 }
 
-// page proportions already seen, so a page built again takes its height at once instead of jumping from the
-// loading box (which would shift the pages below it while the user scrolls)
-const KNOWN_RATIOS_LIMIT = 4000
-const knownRatios = new Map<string, number>()
-
-function rememberRatio(url: string, ratio: number): void {
-  knownRatios.delete(url)
-  knownRatios.set(url, ratio)
-  if (knownRatios.size > KNOWN_RATIOS_LIMIT) knownRatios.delete(knownRatios.keys().next().value!)
-}
-
 // Visible pages first: a page built outside the viewport starts its request once no visible page is still
 // on its way (pages share the connection), or after a while at the latest.
 const BAND_MAX_WAIT_MS = 1500
@@ -67,10 +56,14 @@ function afterVisiblePages(task: () => void): () => void {
 
 type Attempt =
   | { kind: 'loading'; received: number; total: number | undefined }
-  /** the bytes are here; the picture is in the page and shows once decoded */
+  /** the bytes are here; the picture is decoded out of the layout before it takes its place */
   | { kind: 'arrived'; objectUrl: string }
-  | { kind: 'shown'; objectUrl: string }
+  /** width over height of the decoded picture */
+  | { kind: 'shown'; objectUrl: string; ratio: number }
   | { kind: 'lineFailed' }
+
+/** Progress is drawn in steps of this share, so a streaming page re-renders a few dozen times, not per chunk. */
+const PROGRESS_STEP = 0.04
 
 function cachedAttempt(url: string): Attempt {
   const href = resolveImageUrl(url)
@@ -86,6 +79,10 @@ export interface ComicImageLoaderProps {
   chapterChannel: string
   /** a page outside the viewport when built waits for an idle moment, so the visible pages arrive first */
   deferred?: boolean
+  /** width over height of this page when it was shown before: the page is built at that height at once */
+  knownRatio?: number
+  /** told the picture's width over height once it is decoded */
+  onRatio?: (pageNumber: number, ratio: number) => void
 }
 
 /** One page of the reader: requested over the chapter's line, then over the full catalogue, then a notice. */
@@ -94,6 +91,8 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   pageNumber,
   chapterChannel,
   deferred: deferredProp = false,
+  knownRatio,
+  onRatio,
 }: ComicImageLoaderProps) {
   const [lines] = useState(() => channelsToTry(chapterChannel))
   const [lineIndex, setLineIndex] = useState(0)
@@ -145,11 +144,19 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     const apply = (next: Attempt) => {
       if (!signal.aborted) setAttempt((a) => (a.url === url ? { url, state: next } : a))
     }
+    let drawnStep = -1
+    const onProgress = (received: number, total: number | undefined) => {
+      // the spinner without a known size does not change with the bytes
+      const step = total ? Math.floor(Math.min(received / total, 1) / PROGRESS_STEP) : 0
+      if (step === drawnStep) return
+      drawnStep = step
+      apply({ kind: 'loading', received, total })
+    }
     const start = (visible: boolean) => {
       startWaiting.current = undefined
       const finished = visible ? visibleLoadStarted() : () => {}
       signal.addEventListener('abort', finished)
-      loadImage(url, { signal, onProgress: (received, total) => apply({ kind: 'loading', received, total }) })
+      loadImage(url, { signal, onProgress })
         .then(
           (image) => {
             if (signal.aborted) return
@@ -210,14 +217,41 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     )
   }
 
-  const known = knownRatios.get(url)
-  const sized = known ? { aspectRatio: String(known) } : undefined
-  if (state.kind === 'arrived' || state.kind === 'shown') {
+  const sized = knownRatio ? { height: 'auto', aspectRatio: String(knownRatio) } : undefined
+  if (state.kind === 'shown') {
+    return (
+      <div className={styles.picture} data-testid="comic-page" data-state="ready" data-page={pageNumber} data-line={lines[lineIndex]}>
+        <img
+          className={styles.page}
+          src={state.objectUrl}
+          alt={`第 ${pageNumber} 页`}
+          draggable={false}
+          decoding="async"
+          // the browser reports when each page is painted (Element Timing); React passes the attribute through
+          {...{ elementtiming: `comic-page-${pageNumber}` }}
+          // its height is known from the first layout, so the page changes size at most once
+          style={{ aspectRatio: String(state.ratio) }}
+        />
+      </div>
+    )
+  }
+  if (state.kind === 'arrived') {
     const objectUrl = state.objectUrl
     const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
       const img = event.currentTarget
-      if (img.naturalWidth > 0) rememberRatio(url, img.naturalWidth / img.naturalHeight)
-      setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl } } : a))
+      // decoded off the main thread before it takes its place, so neither the paint nor the layout waits for it
+      const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve()
+      decoded.then(
+        () => {
+          if (!mounted.current) return
+          const ratio = img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : (knownRatio ?? 0)
+          if (ratio > 0) onRatio?.(pageNumber, ratio)
+          setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl, ratio: ratio > 0 ? ratio : 1 } } : a))
+        },
+        () => {
+          if (mounted.current) onError()
+        },
+      )
     }
     const onError = () => {
       // a body that is not a picture fails the line like a network error
@@ -226,33 +260,11 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       imageCache.evict(imageKey(href, defaultImageHeaders(href)))
       setAttempt((a) => (a.url === url ? { url, state: { kind: 'lineFailed' } } : a))
     }
-    const shown = state.kind === 'shown'
-    // until the picture knows its size the box keeps the loading height, so the pages below do not jump
+    // the box keeps its height (the loading box, or the height this page had before) until the picture is decoded
     return (
-      <div
-        className={shown || known ? styles.picture : `${styles.picture} ${styles.pending}`}
-        data-testid="comic-page"
-        data-state={shown ? 'ready' : 'arrived'}
-        data-page={pageNumber}
-        data-line={lines[lineIndex]}
-      >
-        <img
-          className={styles.page}
-          src={objectUrl}
-          alt={`第 ${pageNumber} 页`}
-          draggable={false}
-          decoding="async"
-          // the browser reports when each page is painted (Element Timing); React passes the attribute through
-          {...{ elementtiming: `comic-page-${pageNumber}` }}
-          style={sized}
-          onLoad={onLoad}
-          onError={onError}
-        />
-        {!shown && !known && (
-          <div className={styles.overlay}>
-            <ProgressRing fraction={1} />
-          </div>
-        )}
+      <div className={styles.box} style={sized} data-testid="comic-page" data-state="arrived" data-page={pageNumber} data-line={lines[lineIndex]}>
+        <img className={styles.decoding} src={objectUrl} alt="" draggable={false} decoding="async" onLoad={onLoad} onError={onError} />
+        <ProgressRing fraction={1} />
       </div>
     )
   }
@@ -260,7 +272,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   return (
     <div
       className={styles.box}
-      style={known ? { height: 'auto', ...sized } : undefined}
+      style={sized}
       data-testid="comic-page"
       data-state="loading"
       data-page={pageNumber}
