@@ -4,6 +4,7 @@ import { ALL_CHANNEL } from '../../models/Book'
 import { defaultImageHeaders, imageCache, imageKey, loadImage, resolveImageUrl, retainImage } from '../../ui/imageCache'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './ComicImageLoader.module.css'
+import { isReadablePageCount } from './readerRules'
 
 export const ALL_LINES_FAILED_TEXT = '加载失败 (已尝试所有线路)'
 
@@ -15,6 +16,15 @@ export function channelsToTry(chapterChannel: string): string[] {
 /** Path segments are encoded so a catalogue identifier can never step outside its page path. */
 export function pageImageUrl(slug: string, chapterId: string, pageNumber: number, baseUrl = config().catalogueBaseUrl): string {
   return `${baseUrl}/api/v1/${encodeURIComponent(slug)}/books/${encodeURIComponent(chapterId)}/pages/${pageNumber}`
+}
+
+/**
+ * Starts the request for a chapter's first page ahead of the reader, as the finger goes down on the control that
+ * opens it; the reader's page joins the same request.
+ */
+export function prefetchFirstPage(chapter: { bookId: string; pageCount: number }, chapterChannel: string): void {
+  if (!isReadablePageCount(chapter.pageCount)) return
+  loadImage(pageImageUrl(channelsToTry(chapterChannel)[0]!, chapter.bookId, 1)).catch(() => {})
 }
 
 // Visible pages first: a page built outside the viewport starts its request once no visible page is still
@@ -56,9 +66,9 @@ function afterVisiblePages(task: () => void): () => void {
 
 type Attempt =
   | { kind: 'loading'; received: number; total: number | undefined }
-  /** the bytes are here; the picture is decoded out of the layout before it takes its place */
+  /** the bytes are here; the picture is in the page and takes its own height once it has loaded */
   | { kind: 'arrived'; objectUrl: string }
-  /** width over height of the decoded picture */
+  /** width over height of the loaded picture */
   | { kind: 'shown'; objectUrl: string; ratio: number }
   | { kind: 'lineFailed' }
 
@@ -81,7 +91,7 @@ export interface ComicImageLoaderProps {
   deferred?: boolean
   /** width over height of this page when it was shown before: the page is built at that height at once */
   knownRatio?: number
-  /** told the picture's width over height once it is decoded */
+  /** told the picture's width over height once it has loaded */
   onRatio?: (pageNumber: number, ratio: number) => void
 }
 
@@ -218,40 +228,14 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   }
 
   const sized = knownRatio ? { height: 'auto', aspectRatio: String(knownRatio) } : undefined
-  if (state.kind === 'shown') {
-    return (
-      <div className={styles.picture} data-testid="comic-page" data-state="ready" data-page={pageNumber} data-line={lines[lineIndex]}>
-        <img
-          className={styles.page}
-          src={state.objectUrl}
-          alt={`第 ${pageNumber} 页`}
-          draggable={false}
-          decoding="async"
-          // the browser reports when each page is painted (Element Timing); React passes the attribute through
-          {...{ elementtiming: `comic-page-${pageNumber}` }}
-          // its height is known from the first layout, so the page changes size at most once
-          style={{ aspectRatio: String(state.ratio) }}
-        />
-      </div>
-    )
-  }
-  if (state.kind === 'arrived') {
+  if (state.kind === 'arrived' || state.kind === 'shown') {
     const objectUrl = state.objectUrl
+    const shown = state.kind === 'shown'
     const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
       const img = event.currentTarget
-      // decoded off the main thread before it takes its place, so neither the paint nor the layout waits for it
-      const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve()
-      decoded.then(
-        () => {
-          if (!mounted.current) return
-          const ratio = img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : (knownRatio ?? 0)
-          if (ratio > 0) onRatio?.(pageNumber, ratio)
-          setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl, ratio: ratio > 0 ? ratio : 1 } } : a))
-        },
-        () => {
-          if (mounted.current) onError()
-        },
-      )
+      const ratio = img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : (knownRatio ?? 1)
+      if (img.naturalWidth > 0) onRatio?.(pageNumber, ratio)
+      setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl, ratio } } : a))
     }
     const onError = () => {
       // a body that is not a picture fails the line like a network error
@@ -260,11 +244,34 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       imageCache.evict(imageKey(href, defaultImageHeaders(href)))
       setAttempt((a) => (a.url === url ? { url, state: { kind: 'lineFailed' } } : a))
     }
-    // the box keeps its height (the loading box, or the height this page had before) until the picture is decoded
+    const ratio = shown ? state.ratio : knownRatio
+    // until the picture knows its size the box keeps the loading height (or the height this page had before)
     return (
-      <div className={styles.box} style={sized} data-testid="comic-page" data-state="arrived" data-page={pageNumber} data-line={lines[lineIndex]}>
-        <img className={styles.decoding} src={objectUrl} alt="" draggable={false} decoding="async" onLoad={onLoad} onError={onError} />
-        <ProgressRing fraction={1} />
+      <div
+        className={shown || knownRatio ? styles.picture : `${styles.picture} ${styles.pending}`}
+        data-testid="comic-page"
+        data-state={shown ? 'ready' : 'arrived'}
+        data-page={pageNumber}
+        data-line={lines[lineIndex]}
+      >
+        <img
+          className={styles.page}
+          src={objectUrl}
+          alt={`第 ${pageNumber} 页`}
+          draggable={false}
+          // decoded off the main thread; the paint does not wait for it
+          decoding="async"
+          // the browser reports when each page is painted (Element Timing); React passes the attribute through
+          {...{ elementtiming: `comic-page-${pageNumber}` }}
+          style={ratio ? { aspectRatio: String(ratio) } : undefined}
+          onLoad={shown ? undefined : onLoad}
+          onError={onError}
+        />
+        {!shown && !knownRatio && (
+          <div className={styles.overlay}>
+            <ProgressRing fraction={1} />
+          </div>
+        )}
       </div>
     )
   }

@@ -196,7 +196,8 @@ describe('ComicReadingPage', () => {
     await openReader(series(chapters), chapters[0]!)
     const firstPage = () => document.querySelector<HTMLElement>('[data-testid="comic-page"][data-page="1"]')!
     await waitFor(() => expect(firstPage().dataset.state).toBe('arrived'))
-    expect(firstPage().style.aspectRatio).toBe('')
+    const ratioOf = (el: HTMLElement) => Number.parseFloat((el.querySelector('img') ?? el).style.aspectRatio)
+    expect(ratioOf(firstPage())).toBeNaN()
     const img = firstPage().querySelector('img')!
     Object.defineProperties(img, { naturalWidth: { value: 720 }, naturalHeight: { value: 1080 } })
     fireEvent.load(img)
@@ -204,12 +205,12 @@ describe('ComicReadingPage', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '下一章' }))
     await waitFor(() => expect(title()).toBe('第2话'))
-    expect(firstPage().style.aspectRatio).toBe('')
+    expect(ratioOf(firstPage())).toBeNaN()
     fireEvent.click(screen.getByRole('button', { name: '上一章' }))
     await waitFor(() => expect(title()).toBe('第1话'))
     // the box has the picture's proportions from its first frame, before the picture is decoded again
     expect(['loading', 'arrived']).toContain(firstPage().dataset.state)
-    expect(Number.parseFloat(firstPage().style.aspectRatio)).toBeCloseTo(720 / 1080)
+    expect(ratioOf(firstPage())).toBeCloseTo(720 / 1080)
   })
 
   it.each(['上一章', '下一章'])('gives keyboard focus back to the reader after "%s"', async (label) => {
