@@ -230,15 +230,23 @@ export async function measureFlingBack(page: Page): Promise<FlingBackResult> {
     })
     observer.observe({ type: 'long-animation-frame' })
     const mid = () => list.getBoundingClientRect().top + list.clientHeight / 2
+    // the page whose slot starts last above the middle of the screen; slot tops are where the list has placed its
+    // pages, which a picture that has just loaded (and is not yet drawn at its new size) does not change
     const inView = (): HTMLElement | undefined => {
       const y = mid()
-      for (const el of list.querySelectorAll<HTMLElement>('[data-testid="comic-page"]')) {
-        const r = el.getBoundingClientRect()
-        if (r.top <= y && r.bottom > y) return el
+      let best: HTMLElement | undefined
+      let bestTop = Number.NEGATIVE_INFINITY
+      for (const el of list.querySelectorAll<HTMLElement>('[data-index]')) {
+        const top = el.getBoundingClientRect().top
+        if (top <= y && top > bestTop) {
+          best = el
+          bestTop = top
+        }
       }
-      return undefined
+      return best
     }
-    const fromPage = Number(inView()?.dataset.page ?? 0)
+    const pageOf = (slot: HTMLElement | undefined) => Number(slot?.querySelector<HTMLElement>('[data-page]')?.dataset.page ?? 0)
+    const fromPage = pageOf(inView())
     let anchor = inView()
     let anchorTop = anchor?.getBoundingClientRect().top ?? 0
     let asked = 0
@@ -266,7 +274,7 @@ export async function measureFlingBack(page: Page): Promise<FlingBackResult> {
       last = now
     }
     observer.disconnect()
-    return { largestJump: Math.round(largestJump * 10) / 10, jumps, frames, longFrames: longFrames.length, fromPage, toPage: Number(inView()?.dataset.page ?? 0) }
+    return { largestJump: Math.round(largestJump * 10) / 10, jumps, frames, longFrames: longFrames.length, fromPage, toPage: pageOf(inView()) }
   })
 }
 

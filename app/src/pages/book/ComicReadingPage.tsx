@@ -491,6 +491,8 @@ function PageList({ scrollRef, chapter, chapterChannel, ratios, onTap, onScrollO
     overscan: 0,
     rangeExtractor,
     initialRect: { width: window.innerWidth, height: screenHeight() },
+    // sizes and positions go straight to the elements: a page that arrives re-renders nothing but itself
+    directDomUpdates: true,
   })
   virtualizerRef.current = virtualizer
   // a page above the viewport that changes height moves the offset by as much in the same frame, whichever way the
@@ -509,14 +511,13 @@ function PageList({ scrollRef, chapter, chapterChannel, ratios, onTap, onScrollO
 
   return (
     <div ref={scrollRef} className={styles.scroller} onClick={onTap} data-testid="comic-page-list">
-      <div className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={virtualizer.containerRef} className={styles.list}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
             className={styles.item}
-            style={{ transform: `translateY(${item.start}px)` }}
           >
             <ComicImageLoader
               chapterId={chapter.bookId}
