@@ -1,7 +1,8 @@
 import { memo, type SyntheticEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { config } from '../../config'
 import { ALL_CHANNEL } from '../../models/Book'
-import { defaultImageHeaders, imageCache, imageKey, loadImage, resolveImageUrl, retainImage } from '../../ui/imageCache'
+import { loadReaderPage } from '../../services/ReaderPages'
+import { defaultImageHeaders, imageCache, imageKey, resolveImageUrl, retainImage } from '../../ui/imageCache'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './ComicImageLoader.module.css'
 import { isReadablePageCount } from './readerRules'
@@ -24,7 +25,9 @@ export function pageImageUrl(slug: string, chapterId: string, pageNumber: number
  */
 export function prefetchFirstPage(chapter: { bookId: string; pageCount: number }, chapterChannel: string): void {
   if (!isReadablePageCount(chapter.pageCount)) return
-  loadImage(pageImageUrl(channelsToTry(chapterChannel)[0]!, chapter.bookId, 1)).catch(() => {})
+  // a kept first page is read from the phone instead
+  const url = pageImageUrl(channelsToTry(chapterChannel)[0]!, chapter.bookId, 1)
+  loadReaderPage({ url, chapterId: chapter.bookId, pageNumber: 1 }).catch(() => {})
 }
 
 // Visible pages first: a page built outside the viewport starts its request once no visible page is still
@@ -166,9 +169,10 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       startWaiting.current = undefined
       const finished = visible ? visibleLoadStarted() : () => {}
       signal.addEventListener('abort', finished)
-      loadImage(url, { signal, onProgress })
+      // a page kept on the phone shows without a request; one that arrives is kept for offline reading
+      loadReaderPage({ url, chapterId, pageNumber, signal, onProgress, visible })
         .then(
-          (image) => {
+          ({ image }) => {
             if (signal.aborted) return
             hold(retainImage(image))
             apply({ kind: 'arrived', objectUrl: image.objectUrl })
@@ -191,7 +195,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       startWaiting.current = undefined
       controller.abort()
     }
-  }, [loading, url, hold])
+  }, [loading, url, hold, chapterId, pageNumber])
 
   const pictureUrl = state.kind === 'arrived' || state.kind === 'shown' ? state.objectUrl : undefined
   useEffect(() => {

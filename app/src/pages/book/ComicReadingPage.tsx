@@ -8,6 +8,7 @@ import { ScreenBrightness } from '../../platform/ScreenBrightness'
 import { SystemChrome } from '../../platform/SystemChrome'
 import { volumeKeyOf } from '../../platform/volumeKeys'
 import { DatabaseService } from '../../services/DatabaseService'
+import { FetchAhead } from '../../services/FetchAhead'
 import { GrowthService } from '../../services/GrowthService'
 import { ReaderPreferences, type ReaderPreferenceValues } from '../../services/ReaderPreferences'
 import { AppNavigator, useBackHandler, useIsShown, useRouteExiting } from '../../ui/AppNavigator'
@@ -131,8 +132,9 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       if (scrollRef.current) scrollRef.current.scrollTop = 0
       setCurrentChapter(next)
       updateHistory(next)
+      FetchAhead.instance.open({ chapters: book.chapters, chapter: next, chapterChannel })
     },
-    [progress, syncStats, updateHistory],
+    [book, chapterChannel, progress, syncStats, updateHistory],
   )
 
   const nextChapter = useCallback(() => {
@@ -258,6 +260,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
         created.current = true
         void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
         updateHistory(chapterRef.current)
+        // the chapter read and its next stay on the phone; the next one is fetched ahead in the background
+        FetchAhead.instance.open({ chapters: book.chapters, chapter: chapterRef.current, chapterChannel })
       }
       const opened = prefsRef.current
       if (opened.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('immersiveSticky').catch(() => {})
@@ -293,9 +297,10 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       subscription.current?.cancel()
       subscription.current = undefined
       document.removeEventListener('visibilitychange', onVisibility)
+      FetchAhead.instance.close()
     }
     return () => closeReader.current()
-  }, [book, focusReader, initVolumeControl, syncStats, updateHistory])
+  }, [book, chapterChannel, focusReader, initVolumeControl, syncStats, updateHistory])
 
   const exiting = useRouteExiting()
   useEffect(() => {
@@ -304,7 +309,15 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
 
   // the page index follows the scroll offset without re-rendering anything
   const onScrollOffset = useCallback(
-    (offset: number) => progress.onScroll(offset, screenHeight(), chapterRef.current.pageCount),
+    (offset: number) => {
+      progress.onScroll(offset, screenHeight(), chapterRef.current.pageCount)
+      const ahead = FetchAhead.instance
+      if (!ahead.waitingForPosition) return
+      // the share of the chapter scrolled is read only until the next chapter has been asked for
+      const el = scrollRef.current
+      const scrollable = el ? el.scrollHeight - el.clientHeight : 0
+      ahead.reached(progress.currentPage, scrollable > 0 ? offset / scrollable : 0)
+    },
     [progress],
   )
 
