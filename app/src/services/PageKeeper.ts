@@ -190,6 +190,21 @@ export class PageKeeper {
     })
   }
 
+  /** Drops one kept page (one that would not decode). */
+  forget(chapterId: string, pageNumber: number): Promise<void> {
+    return this.serially(async () => {
+      const cache = await this.open()
+      if (!cache) return
+      await cache.delete(keptPageKey(chapterId, pageNumber))
+      const index = await this.loadIndex(cache)
+      const record = index.chapters[chapterId]
+      if (!record?.pages[String(pageNumber)]) return
+      delete record.pages[String(pageNumber)]
+      if (Object.keys(record.pages).length === 0) delete index.chapters[chapterId]
+      await this.saveIndex(cache, index)
+    })
+  }
+
   /** The chapter was just read: it becomes the last to make room. */
   touch(chapterId: string): Promise<void> {
     return this.serially(async () => {

@@ -7,7 +7,7 @@ import { readingCacheOpener } from '../platform/readingCache'
 import { ImageCache } from '../ui/imageCache'
 import { PageKeeper } from './PageKeeper'
 import { pageUrl } from './pageLines'
-import { loadReaderPage, type ReaderPagesDeps } from './ReaderPages'
+import { forgetReaderPage, loadReaderPage, type ReaderPagesDeps } from './ReaderPages'
 import { ReaderTraffic } from './ReaderTraffic'
 
 const KEY = '0123456789abcdef0123456789abcdef'
@@ -62,6 +62,18 @@ describe('pages for the reader', () => {
       expect(again.image.bytes).toBe(PNG.length)
     }
     expect(requests).toEqual([])
+  })
+
+  it('a kept page that would not decode is dropped, so the next line asks the server', async () => {
+    await deps.keeper.keep('ch3', 1, new Blob(['not a picture'], { type: 'image/png' }))
+    const broken = await loadReaderPage({ url: pageUrl('pelmiq-love', 'ch3', 1), chapterId: 'ch3', pageNumber: 1 }, deps)
+    expect(broken.fromKept).toBe(true)
+    await forgetReaderPage('ch3', 1, deps.keeper)
+    deps.memory = new ImageCache()
+    const next = await loadReaderPage({ url: pageUrl('rostav-all', 'ch3', 1), chapterId: 'ch3', pageNumber: 1 }, deps)
+    expect(next.fromKept).toBe(false)
+    expect(requests).toEqual(['/api/v1/rostav-all/books/ch3/pages/1'])
+    expect(await deps.keeper.keptBytes()).toBe(PNG.length)
   })
 
   it('a refused cache write still shows the page', async () => {

@@ -70,3 +70,8 @@ export async function loadReaderPage(request: ReaderPageRequest, deps: ReaderPag
     arrived()
   }
 }
+
+/** The page would not decode: its kept copy goes, so the next line asks the server. */
+export function forgetReaderPage(chapterId: string, pageNumber: number, keeper: PageKeeper = PageKeeper.instance): Promise<void> {
+  return keeper.forget(chapterId, pageNumber).catch((error: unknown) => console.warn('kept pages: page not dropped', error))
+}

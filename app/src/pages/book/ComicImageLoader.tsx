@@ -1,7 +1,7 @@
 import { memo, type SyntheticEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { config } from '../../config'
 import { ALL_CHANNEL } from '../../models/Book'
-import { loadReaderPage } from '../../services/ReaderPages'
+import { forgetReaderPage, loadReaderPage } from '../../services/ReaderPages'
 import { defaultImageHeaders, imageCache, imageKey, resolveImageUrl, retainImage } from '../../ui/imageCache'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './ComicImageLoader.module.css'
@@ -246,6 +246,8 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       hold(undefined)
       const href = resolveImageUrl(url)
       imageCache.evict(imageKey(href, defaultImageHeaders(href)))
+      // a kept copy that will not decode must not stand in for the next line too
+      void forgetReaderPage(chapterId, pageNumber)
       setAttempt((a) => (a.url === url ? { url, state: { kind: 'lineFailed' } } : a))
     }
     const ratio = shown ? state.ratio : knownRatio
