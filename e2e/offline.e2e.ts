@@ -1,6 +1,9 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { launchChromium, openPhone, type Phone, snap, startTestServer, type TestServer } from './harness'
+import { appDir, launchChromium, openPhone, type Phone, snap, startTestServer, type TestServer } from './harness'
 
 const ui = {
   featuredCard: '[data-testid="home-featured"]',
@@ -32,8 +35,8 @@ afterEach(async () => {
   closeBrowser = undefined
 })
 
-async function start(opts: { consent?: boolean; saveData?: boolean } = {}): Promise<Phone> {
-  server = await startTestServer()
+async function start(opts: { consent?: boolean; saveData?: boolean; appDir?: string } = {}): Promise<Phone> {
+  server = await startTestServer(opts.appDir ? { appDir: opts.appDir } : {})
   const browser = await launchChromium()
   closeBrowser = () => browser.close()
   const opened = await openPhone(server, { consent: opts.consent ?? true }, browser)
@@ -223,5 +226,36 @@ describe('reading without a network', () => {
     await pageShown(page, 1)
     expect(pageRequests.filter((p) => p.endsWith(`/books/${first.bookId}/pages/1`))).toEqual([])
     expect(phone.pageErrors).toEqual([])
+  })
+})
+
+describe('an updated app', () => {
+  it('replaces the old offline copy on the next start with a network', async () => {
+    const build = mkdtempSync(join(tmpdir(), 'qiye-build-'))
+    try {
+      cpSync(appDir(), build, { recursive: true })
+      phone = await start({ appDir: build })
+      const { page } = phone
+      await offlineCopyReady(page)
+      const newCopy = () => page.evaluate(() => document.documentElement.outerHTML.includes('new-copy-marker'))
+
+      // a new build on the server: its page changes, and so does the page's revision in the worker's list
+      const index = join(build, 'index.html')
+      writeFileSync(index, readFileSync(index, 'utf8').replace('<div id="root">', '<meta name="build" content="new-copy-marker"><div id="root">'))
+      const worker = join(build, 'sw.js')
+      writeFileSync(worker, readFileSync(worker, 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+/, '$1feedfacefeedfacefeedfacefeedface'))
+
+      // the start that finds the new copy installs it; the copy in use is replaced at once
+      await page.reload()
+      await expect
+        .poll(() => page.evaluate(async () => (await (await fetch('/index.html')).text()).includes('new-copy-marker')), { timeout: 30_000 })
+        .toBe(true)
+      await server!.stop()
+      await page.reload()
+      await page.locator(ui.featuredCard).waitFor()
+      expect(await newCopy()).toBe(true)
+    } finally {
+      rmSync(build, { recursive: true, force: true })
+    }
   })
 })
