@@ -4,17 +4,24 @@ import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
+// the bundler's file names, such as main-CkK9BPtC.js: the hash changes whenever the content does (a name such as
+// arrow-up-right.svg has no capital or digit in its last eight characters, so it keeps its revision)
+const HASHED_FILE = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9_])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
-    // installable from the browser; the service worker keeps the app shell offline and never caches catalogue answers
+    // installable from the browser; the service worker keeps the app shell offline (catalogue answers and pages are
+    // kept by the app itself, in its own data cache)
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['assets/images/ic_launcher.png', 'assets/images/ic_splash.png'],
+      // the pictures and icons are in the glob below; listing them again here, or through the manifest icons, put the
+      // same file twice into the list with two revisions, and the worker's list then refused to load
+      includeManifestIcons: false,
       manifest: {
         name: '栖页漫坊',
         short_name: '栖页漫坊',
@@ -34,6 +41,19 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
         globIgnores: ['**/node_modules/**'],
+        // only the bundler's hashed names may skip the revision: the public pictures under assets/ keep theirs
+        dontCacheBustURLsMatching: HASHED_FILE,
+        // a new copy takes over on the first start that reaches the server, not after every window has closed
+        skipWaiting: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // font slices are fetched as a screen needs them; once here they stay, so an offline start keeps its face
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.woff2?$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'qiye-shell-fonts', cacheableResponse: { statuses: [200] } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/runtime-config\.js$/, /^\/(user|privacy)\.html$/, /^\/overlay\.html$/],

@@ -1,9 +1,10 @@
 /// <reference types="vite/client" />
 // the harness page's window.dbHarness, typed
-import type {} from '../app/src/db/testing/harness'
+
 import { rmSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
+import type {} from '../app/src/db/testing/harness'
 import { PHONE } from '../e2e/harness'
 import { type BenchContext, median, percentile } from './BenchContext'
 

@@ -36,6 +36,18 @@ interface ScrollResult {
   heapBeforeMb: number
   heapAfterMb: number
   reachedLastPage: boolean
+  frames: number
+}
+
+interface FlingBackResult {
+  /** largest move of the page in view that the scroll itself did not ask for (px) */
+  largestJump: number
+  /** frames in which the page in view moved by more than 2 px on its own */
+  jumps: number
+  frames: number
+  longFrames: number
+  fromPage: number
+  toPage: number
 }
 
 async function newPhone(browser: Browser, server: TestServer): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
@@ -136,10 +148,12 @@ export async function measureScroll(page: Page, cdp: CDPSession): Promise<Scroll
     const list = document.querySelector<HTMLElement>('[data-testid="comic-page-list"]')!
     let maxBuilt = 0
     let maxImages = 0
+    let frames = 0
     const started = performance.now()
     await new Promise<void>((resolve) => {
       let stillAtEnd = 0
       const frame = () => {
+        frames++
         maxBuilt = Math.max(maxBuilt, list.querySelectorAll('[data-testid="comic-page"]').length)
         maxImages = Math.max(maxImages, list.querySelectorAll('[data-testid="comic-page"] img').length)
         const end = list.scrollHeight - list.clientHeight
@@ -160,6 +174,7 @@ export async function measureScroll(page: Page, cdp: CDPSession): Promise<Scroll
       maxImages,
       reachedLastPage: last?.getAttribute('data-state') === 'ready',
       longFrames: longFrames.length,
+      frames,
     }
   }, SCROLL_STEP)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -177,7 +192,90 @@ export async function measureScroll(page: Page, cdp: CDPSession): Promise<Scroll
     heapBeforeMb: mb(before.usedSize),
     heapAfterMb: mb(after.usedSize),
     reachedLastPage: result.reachedLastPage,
+    frames: result.frames,
   }
+}
+
+/**
+ * A fast fling down to page 200, then a steady scroll back up at 2400 px/s for 4 s over pages that were passed
+ * too quickly to load: the page in view must stay where the scroll puts it while the pages above it arrive.
+ */
+export async function measureFlingBack(page: Page): Promise<FlingBackResult> {
+  await page.evaluate('window.__name = window.__name || ((f) => f)')
+  return page.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>('[data-testid="comic-page-list"]')!
+    const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r))
+    // a task queued from a frame runs once that frame is drawn: positions then are the ones on screen, after the
+    // list's own corrections of that frame
+    const channel = new MessageChannel()
+    const afterPaint = () =>
+      new Promise<void>((r) => {
+        channel.port1.onmessage = () => r()
+        channel.port2.postMessage(null)
+      })
+    // the fling: 1200 px a frame until page 200 is in the list
+    for (;;) {
+      const target = list.querySelector<HTMLElement>('[data-page="200"]')
+      if (target) {
+        list.scrollTop += target.getBoundingClientRect().top - list.getBoundingClientRect().top
+        break
+      }
+      list.scrollTop = Math.min(list.scrollTop + 1200, list.scrollHeight - list.clientHeight)
+      await nextFrame()
+    }
+    await new Promise((r) => setTimeout(r, 600))
+    const longFrames: number[] = []
+    const observer = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longFrames.push(e.duration)
+    })
+    observer.observe({ type: 'long-animation-frame' })
+    const mid = () => list.getBoundingClientRect().top + list.clientHeight / 2
+    // the page whose slot starts last above the middle of the screen; slot tops are where the list has placed its
+    // pages, which a picture that has just loaded (and is not yet drawn at its new size) does not change
+    const inView = (): HTMLElement | undefined => {
+      const y = mid()
+      let best: HTMLElement | undefined
+      let bestTop = Number.NEGATIVE_INFINITY
+      for (const el of list.querySelectorAll<HTMLElement>('[data-index]')) {
+        const top = el.getBoundingClientRect().top
+        if (top <= y && top > bestTop) {
+          best = el
+          bestTop = top
+        }
+      }
+      return best
+    }
+    const pageOf = (slot: HTMLElement | undefined) => Number(slot?.querySelector<HTMLElement>('[data-page]')?.dataset.page ?? 0)
+    const fromPage = pageOf(inView())
+    let anchor = inView()
+    let anchorTop = anchor?.getBoundingClientRect().top ?? 0
+    let asked = 0
+    let largestJump = 0
+    let jumps = 0
+    let frames = 0
+    const started = await nextFrame()
+    let last = started
+    for (;;) {
+      const now = await nextFrame()
+      await afterPaint()
+      frames++
+      // where the anchor should be: moved down by exactly what the scroll was asked to move
+      if (anchor?.isConnected) {
+        const jump = Math.abs(anchor.getBoundingClientRect().top - anchorTop - asked)
+        if (jump > largestJump) largestJump = jump
+        if (jump > 2) jumps++
+      }
+      if (now - started >= 4000 || list.scrollTop <= 0) break
+      anchor = inView()
+      anchorTop = anchor?.getBoundingClientRect().top ?? 0
+      const before = list.scrollTop
+      list.scrollTop = Math.max(before - (2400 * (now - last)) / 1000, 0)
+      asked = before - list.scrollTop
+      last = now
+    }
+    observer.disconnect()
+    return { largestJump: Math.round(largestJump * 10) / 10, jumps, frames, longFrames: longFrames.length, fromPage, toPage: pageOf(inView()) }
+  })
 }
 
 const ms = (n: number) => Math.round(n * 10) / 10
@@ -188,11 +286,13 @@ export default async function run(ctx: BenchContext): Promise<void> {
   try {
     const paints: FirstPaint[] = []
     let scroll: ScrollResult | undefined
+    let flingBack: FlingBackResult | undefined
     for (let i = 0; i < RUNS; i++) {
       const phone = await newPhone(browser, server)
       try {
         await openLongSeriesDetail(phone.page, server)
         paints.push(await measureFirstPaint(phone.page))
+        if (i === RUNS - 2) flingBack = await measureFlingBack(phone.page)
         if (i === RUNS - 1) scroll = await measureScroll(phone.page, phone.cdp)
       } finally {
         await phone.close()
@@ -222,6 +322,15 @@ export default async function run(ctx: BenchContext): Promise<void> {
       { step: `150 ms / 1.6 Mbit/s: tap → painted (median of ${SLOW_RUNS})`, ms: ms(median(slowPaints.map((p) => p.total))) },
       { step: '150 ms / 1.6 Mbit/s: its own request', ms: ms(median(slowPaints.map((p) => p.fetch))) },
     ])
+    if (flingBack) {
+      ctx.table('Reader: fling to page 200, then back up at 2400 px/s for 4 s', [
+        { what: 'pages in view, from → to', value: `${flingBack.fromPage} → ${flingBack.toPage}` },
+        { what: 'largest jump of the page in view (px, aim < 2)', value: flingBack.largestJump },
+        { what: 'frames with a jump > 2 px', value: flingBack.jumps },
+        { what: 'frames > 50 ms', value: flingBack.longFrames },
+        { what: 'frames drawn', value: flingBack.frames },
+      ])
+    }
     if (scroll) {
       ctx.table(`Reader: scripted scroll page 1 → 300 at ${CPU_SLOWDOWN}× CPU slowdown`, [
         { what: 'scroll time (s)', value: scroll.seconds },
@@ -229,7 +338,9 @@ export default async function run(ctx: BenchContext): Promise<void> {
         { what: 'long tasks > 50 ms (aim 0)', value: scroll.longTasks },
         { what: 'longest task (ms)', value: scroll.longestTaskMs },
         { what: 'time in long tasks (ms)', value: scroll.longTaskMs },
-        { what: 'frames > 50 ms, rendering included', value: scroll.longFrames },
+        { what: 'frames > 50 ms, rendering included (aim < 1 % of frames)', value: scroll.longFrames },
+        { what: 'frames drawn', value: scroll.frames },
+        { what: 'share of frames > 50 ms (%)', value: Math.round((scroll.longFrames / Math.max(scroll.frames, 1)) * 1000) / 10 },
         { what: 'most page elements built at once', value: scroll.maxPagesBuilt },
         { what: 'most page images held at once', value: scroll.maxImagesHeld },
         { what: 'JS heap after first page (MB)', value: scroll.heapBeforeMb },

@@ -4,6 +4,7 @@ import { PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
 
 const MAIN_PAGE = '[data-testid="main-page"]'
+const CONSENT_DIALOG = '[data-testid="consent-dialog"]'
 const RUNS = 5
 // 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up
 const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
@@ -26,38 +27,85 @@ function kindOf(url: string, contentType: string): Loaded['type'] {
   return 'other'
 }
 
-async function coldStart(browser: Browser, server: TestServer, throttled: boolean): Promise<{ ms: number; loaded: Loaded[] }> {
+interface StartRun {
+  ms: number
+  loaded: Loaded[]
+  /** font files and their bytes on the wire before the first screen showed */
+  fontFiles: number
+  fontWireBytes: number
+  /** the longest single layout from the first screen on, over the settle window (ms) */
+  longestLayoutMs: number
+}
+
+/** How long after the first screen shows its layouts are still watched: fonts and late screens land here. */
+const SETTLE_MS = 3000
+const SHOWN_MARK = 'bench-first-screen-shown'
+
+async function coldStart(browser: Browser, server: TestServer, throttled: boolean, consent: boolean): Promise<StartRun> {
   const context = await browser.newContext({ viewport: { ...PHONE }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
-  // consent given, as on every start after the first
-  await page.goto(`${server.url}/runtime-config.js`)
-  await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+  const target = consent ? MAIN_PAGE : CONSENT_DIALOG
+  if (consent) {
+    // consent given, as on every start after the first
+    await page.goto(`${server.url}/runtime-config.js`)
+    await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+  }
+  // marks the moment the first screen is in the page, on the trace's own clock
+  await page.addInitScript(
+    ({ selector, mark }) => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector(selector)) {
+          performance.mark(mark)
+          observer.disconnect()
+        }
+      }).observe(document, { subtree: true, childList: true })
+    },
+    { selector: target, mark: SHOWN_MARK },
+  )
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   if (throttled) await cdp.send('Network.emulateNetworkConditions', SLOW)
   const loaded: Loaded[] = []
   let shown = false
+  let fontFiles = 0
+  let fontWireBytes = 0
   page.on('response', async (res) => {
     if (shown) return
     const url = res.url()
     try {
       const type = kindOf(url, res.headers()['content-type'] ?? '')
       if (type === 'other') return
+      const fontFile = type === 'font' && /\.woff2?(\?|$)/.test(url)
+      if (fontFile) fontFiles++
       const body = await res.body()
       const sizes = await res.request().sizes()
+      if (fontFile) fontWireBytes += sizes.responseBodySize
       loaded.push({ url, type, gzipBytes: gzipSync(body).length, wireBytes: sizes.responseBodySize })
     } catch {
       // a response without a body (redirect, 304) adds nothing
     }
   })
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] })
   const start = Date.now()
   await page.goto(server.url, { waitUntil: 'commit' })
-  await page.waitForSelector(MAIN_PAGE, { timeout: 60_000 })
+  await page.waitForSelector(target, { timeout: 60_000 })
   const ms = Date.now() - start
   shown = true
+  await page.waitForTimeout(SETTLE_MS)
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
   await context.close()
-  return { ms, loaded }
+  const mark = trace.traceEvents.find((e) => e.name === SHOWN_MARK)
+  const layouts = trace.traceEvents.filter((e) => e.name === 'Layout' && e.ph === 'X' && (!mark || e.ts >= mark.ts))
+  const longestLayoutMs = Math.round(Math.max(0, ...layouts.map((e) => (e.dur ?? 0) / 1000)) * 10) / 10
+  return { ms, loaded, fontFiles, fontWireBytes, longestLayoutMs }
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
 }
 
 export default async function run(ctx: BenchContext): Promise<void> {
@@ -66,20 +114,33 @@ export default async function run(ctx: BenchContext): Promise<void> {
   try {
     const rows: Record<string, string | number>[] = []
     let sample: Loaded[] = []
-    for (const throttled of [false, true]) {
-      const times: number[] = []
-      for (let i = 0; i < RUNS; i++) {
-        const r = await coldStart(browser, server, throttled)
-        times.push(r.ms)
-        // on the slow network the order of arrival shows what the first screen really waits for
-        if (throttled && i === 0) sample = r.loaded
+    const kb = (b: number) => (b / 1024).toFixed(1)
+    for (const consent of [false, true]) {
+      for (const throttled of [false, true]) {
+        const runs: StartRun[] = []
+        for (let i = 0; i < RUNS; i++) {
+          const r = await coldStart(browser, server, throttled, consent)
+          runs.push(r)
+          // on the slow network the order of arrival shows what the first screen really waits for
+          if (consent && throttled && i === 0) sample = r.loaded
+        }
+        const times = runs.map((r) => r.ms)
+        rows.push({
+          start: consent ? 'consent given → main page' : 'first start → consent dialog',
+          network: throttled ? '150 ms / 1.6 Mbit/s' : 'unthrottled',
+          'median (ms)': median(times),
+          'worst (ms)': Math.max(...times),
+          runs: times.join(' '),
+          'font kB before it, worst (aim 0)': kb(Math.max(...runs.map((r) => r.fontWireBytes))),
+          'font files, worst': Math.max(...runs.map((r) => r.fontFiles)),
+          'longest layout after it, worst (ms, aim < 50)': Math.max(...runs.map((r) => r.longestLayoutMs)),
+          'longest layout, median (ms)': median(runs.map((r) => r.longestLayoutMs)),
+        })
       }
-      rows.push({ network: throttled ? '150 ms / 1.6 Mbit/s' : 'unthrottled', 'median to main page (ms)': median(times), runs: times.join(' ') })
     }
-    ctx.table('Cold start to the main page (consent given)', rows)
+    ctx.table(`Cold start, ${RUNS} runs each: to the first screen, fonts before it, layouts in the ${SETTLE_MS / 1000} s after it`, rows)
     const of = (t: Loaded['type']) => sample.filter((l) => l.type === t)
     const sum = (list: Loaded[], field: 'gzipBytes' | 'wireBytes') => list.reduce((a, l) => a + l[field], 0)
-    const kb = (b: number) => (b / 1024).toFixed(1)
     const row = (what: string, list: Loaded[]) => ({
       what,
       'gzip kB': kb(sum(list, 'gzipBytes')),

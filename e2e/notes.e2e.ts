@@ -62,6 +62,8 @@ describe('character notes', () => {
     expect(await screen.todayCard.textContent()).toContain('给今天也很努力的你：')
     expect(await screen.noteText()).toBe(FIRST_NOTE)
     expect(await screen.todayCard.textContent()).toContain('— 林晚')
+    // the scrolling column keeps the card at its full height instead of squeezing it
+    expect(await screen.todayCard.evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(274)
     await animationsDone(page)
     await snap(page, 'notes-today')
 

@@ -123,3 +123,133 @@ describe('reading a chapter', () => {
     await page.getByRole('button', { name: '下一章' }).waitFor({ state: 'detached' })
   })
 })
+
+/** The bottom message on screen, if any. */
+const message = (page: Page) => page.locator('[data-sonner-toast]')
+
+describe('messages and keys never get in the way', () => {
+  it('keeps "已经是最后一章了" above the bar, so a tap on "目录" opens the grid while it shows', async () => {
+    phone = await openPhone(journey.server, {}, journey.browser)
+    const { page } = phone
+    await openFeaturedDetail(page)
+    await readFromChapterOne(page)
+    await page.getByRole('button', { name: '目录' }).click()
+    await page.locator(`${ui.chapterGrid} button`).last().click()
+    await page.locator(ui.chapterGrid).waitFor({ state: 'detached' })
+
+    await page.getByRole('button', { name: '下一章' }).click()
+    await message(page).getByText('已经是最后一章了').waitFor()
+    const bar = await page.getByRole('navigation', { name: '阅读操作' }).boundingBox()
+    // once it has slid in, the message ends above the bar
+    await expect.poll(async () => {
+      const shown = await message(page).boundingBox()
+      return shown ? shown.y + shown.height : Number.POSITIVE_INFINITY
+    }).toBeLessThanOrEqual(bar!.y)
+    await snap(page, 'reader-message-above-bar')
+
+    // the tap lands on the button, not on the message, and the message is still there when the grid opens
+    await page.getByRole('button', { name: '目录' }).click({ noWaitAfter: true })
+    await page.locator(ui.chapterGrid).waitFor()
+    expect(await message(page).getByText('已经是最后一章了').isVisible()).toBe(true)
+  })
+
+  it('changes nothing on Enter or Space after a tap on "下一章"', async () => {
+    phone = await openPhone(journey.server, {}, journey.browser)
+    const { page } = phone
+    await openFeaturedDetail(page)
+    await readFromChapterOne(page)
+    await page.getByRole('button', { name: '下一章' }).click()
+    await page.waitForFunction((sel) => /^(2 - |第2话)/.test(document.querySelector(sel)?.textContent ?? ''), ui.readerTitle)
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Space')
+    expect(await readerTitle(page)).toMatch(/^(2 - |第2话)/)
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('comic-reader')
+    expect(await page.locator(ui.chapterGrid).count()).toBe(0)
+  })
+})
+
+/** Makes the demo series whose first chapter has 300 pages the home tab's featured card. */
+async function featureLongSeries(page: Page): Promise<void> {
+  await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as { data?: { list?: Array<{ seriesId?: unknown }> } }
+    const list = body.data?.list ?? []
+    const at = list.findIndex((item) => String(item.seriesId) === 's007')
+    if (at > 0) list.unshift(...list.splice(at, 1))
+    await route.fulfill({ response, json: body })
+  })
+  await page.reload()
+}
+
+describe('a steady page while the pages above it arrive', () => {
+  it('leaves the page in view where it was while pages above it arrive, also when scrolling back up over them', async () => {
+    phone = await openPhone(journey.server, {}, journey.browser)
+    const { page } = phone
+    await featureLongSeries(page)
+    await openFeaturedDetail(page)
+    await readFromChapterOne(page)
+    await pageShown(page, 1)
+    const list = page.locator('[data-testid="comic-page-list"]')
+    // a fling far down: the pages passed over were never built; the first page starting on screen is the one in view
+    const before = await list.evaluate(async (el) => {
+      el.scrollTop = 12_000
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      const top = el.getBoundingClientRect().top
+      const pages = [...el.querySelectorAll<HTMLElement>('[data-testid="comic-page"]')]
+      const inView = pages.find((p) => p.getBoundingClientRect().top >= top)!
+      const n = Number(inView.dataset.page)
+      const loadingAbove = pages.filter((p) => Number(p.dataset.page) < n && p.dataset.state === 'loading').length
+      return { page: n, top: inView.getBoundingClientRect().top, loadingAbove }
+    })
+    expect(before.loadingAbove).toBeGreaterThan(0)
+    const topOfPageInView = () => page.locator(ui.page(before.page)).evaluate((el) => el.getBoundingClientRect().top)
+
+    for (let n = before.page - 1; n >= before.page - 3; n--) await pageShown(page, n)
+    expect(Math.abs((await topOfPageInView()) - before.top)).toBeLessThanOrEqual(1)
+
+    // back up by 1500 px, 100 px a frame, while the pages above come in and grow from their loading boxes
+    await list.evaluate(async (el) => {
+      for (let i = 0; i < 15; i++) {
+        el.scrollTop -= 100
+        await new Promise((r) => requestAnimationFrame(r))
+      }
+    })
+    for (let n = before.page - 4; n >= before.page - 6; n--) await pageShown(page, n)
+    // the page moved by exactly the scroll asked for, nothing more
+    expect(Math.abs((await topOfPageInView()) - (before.top + 1500))).toBeLessThanOrEqual(1)
+  })
+})
+
+describe('a catalogue answering page counts no chapter has', () => {
+  it.each([
+    ['1e9', 1e9],
+    ['2^53', 2 ** 53],
+  ])('shows "暂无页面信息" for a chapter of %s pages; back works and the app goes on', async (_, count) => {
+    phone = await openPhone(journey.server, {}, journey.browser)
+    const { page } = phone
+    await page.route('**/api/v1/*/series/*/books*', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { data?: { list?: Array<{ pageCount?: number }> } }
+      for (const chapter of body.data?.list ?? []) chapter.pageCount = count
+      await route.fulfill({ response, json: body })
+    })
+    await openFeaturedDetail(page)
+    await readFromChapterOne(page)
+    await page.getByText('暂无页面信息').waitFor()
+    expect(await page.locator(ui.page(1)).count()).toBe(0)
+    expect(phone.console.some((line) => line.includes(String(count)))).toBe(true)
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.locator(ui.reader).waitFor({ state: 'detached' })
+    await page.getByText('从第 1 话开始读').waitFor()
+    // the app keeps working: back to the home tab and into another series
+    await page.goBack()
+    await page.getByText('从第 1 话开始读').waitFor({ state: 'detached' })
+    await page.unroute('**/api/v1/*/series/*/books*')
+    await openFeaturedDetail(page)
+    await readFromChapterOne(page)
+    await pageShown(page, 1)
+    expect(phone.pageErrors).toEqual([])
+  })
+})

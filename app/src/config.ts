@@ -1,6 +1,8 @@
 // Every setting of the app in one place: compiled-in defaults, overridden by the runtime settings the
 // catalogue server serves as /runtime-config.js (window.__QIYE_CONFIG__), so one build runs against any server.
 
+import { rememberedRuntimeSettings, rememberRuntimeSettings } from './prefs/RuntimeSettingsStore'
+
 export interface AppConfig {
   /** scheme and host of the catalogue server, no trailing slash; also the client's base address */
   catalogueBaseUrl: string
@@ -57,11 +59,22 @@ export function buildConfig(runtime: Partial<AppConfig> | undefined, origin: str
   }
 }
 
+const SETTING_NAMES = Object.keys(buildConfig(undefined, 'http://127.0.0.1')) as readonly string[]
+
+/** What the server served this time, kept for a later start; without it (offline) the copy kept last time. */
+export function runtimeSettings(served: Partial<AppConfig> | undefined, storage?: Storage): Partial<AppConfig> | undefined {
+  if (served && typeof served === 'object') {
+    rememberRuntimeSettings(served as Record<string, unknown>, SETTING_NAMES, storage)
+    return served
+  }
+  return rememberedRuntimeSettings(SETTING_NAMES, storage) as Partial<AppConfig> | undefined
+}
+
 let current: AppConfig | undefined
 
 /** The settings in force; read lazily so tests can set them first. */
 export function config(): AppConfig {
-  return (current ??= buildConfig(typeof window !== 'undefined' ? window.__QIYE_CONFIG__ : undefined, pageOrigin()))
+  return (current ??= buildConfig(typeof window !== 'undefined' ? runtimeSettings(window.__QIYE_CONFIG__) : undefined, pageOrigin()))
 }
 
 /** Tests point the app at a loopback server with this. */

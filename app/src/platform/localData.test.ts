@@ -24,6 +24,7 @@ describe('local data of the web build', () => {
       covers: { 'https://a.example/1': new Response(new Uint8Array(300)), 'https://a.example/2': new Response('x'.repeat(200)) },
       shell: { 'https://a.example/app.js': new Response('', { headers: { 'Content-Length': '1000' } }) },
       'workbox-precache-v2-https://a.example/': { 'https://a.example/index.html': new Response('y'.repeat(5000)) },
+      'qiye-shell-fonts': { 'https://a.example/assets/a.woff2': new Response('z'.repeat(700)) },
     })
     registerLocalDataHandler(cacheStorageLocalData(storage))
     const service = new CacheService()
@@ -31,7 +32,7 @@ describe('local data of the web build', () => {
     expect(await service.clear()).toBe(true)
     expect(await service.sizeBytes()).toBe(0)
     // the offline copy of the app stays
-    expect(await storage.keys()).toEqual(['workbox-precache-v2-https://a.example/'])
+    expect(await storage.keys()).toEqual(['workbox-precache-v2-https://a.example/', 'qiye-shell-fonts'])
   })
 
   it('without Cache Storage there is nothing to measure or clear', async () => {

@@ -13,8 +13,9 @@ async function responseBytes(response: Response): Promise<number> {
   return (await response.clone().blob()).size
 }
 
-// the offline copy of the app itself is not the user's data: measuring or clearing it would only break offline starts
-const APP_SHELL_CACHE = /^workbox-precache/
+// the offline copy of the app itself (and its font slices) is not the user's data: measuring or clearing it would
+// only break offline starts
+const APP_SHELL_CACHE = /^(workbox-precache|qiye-shell-)/
 
 async function dataCacheNames(storage: CacheStorage): Promise<string[]> {
   return (await storage.keys()).filter((name) => !APP_SHELL_CACHE.test(name))

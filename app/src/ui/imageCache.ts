@@ -14,6 +14,12 @@ export interface LoadedImage {
   contentType: string
   /** the cache key (URL and headers) */
   key: string
+  /** the picture's bytes, for keeping it beyond this cache */
+  blob: Blob
+  /** the server's entity tag, when it sent one */
+  etag?: string
+  /** true for the callers whose picture has just arrived from the network (not from this cache) */
+  fresh?: boolean
 }
 
 /** A picture could not be fetched or is not a picture; `status` is the HTTP status when there was one. */
@@ -32,6 +38,8 @@ const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024
 
 interface CacheEntry {
   objectUrl: string
+  blob: Blob
+  etag: string | undefined
   bytes: number
   contentType: string
   pins: number
@@ -100,7 +108,7 @@ export class ImageCache {
     if (!entry) return undefined
     this.entries.delete(key)
     this.entries.set(key, entry)
-    return { objectUrl: entry.objectUrl, bytes: entry.bytes, contentType: entry.contentType, key }
+    return { objectUrl: entry.objectUrl, bytes: entry.bytes, contentType: entry.contentType, key, blob: entry.blob, etag: entry.etag }
   }
 
   has(key: string): boolean {
@@ -137,6 +145,12 @@ export class ImageCache {
     for (const entry of this.entries.values()) this.dispose(entry)
     this.entries.clear()
     this.bytes = 0
+  }
+
+  /** Takes in a picture that arrived another way (kept on the phone) under the key of `url` with the default headers. */
+  adopt(url: string, blob: Blob, etag?: string): LoadedImage {
+    const href = resolveImageUrl(url)
+    return this.put(imageKey(href, defaultImageHeaders(href)), blob, blob.type, etag)
   }
 
   load(url: string, options: LoadImageOptions = {}): Promise<LoadedImage> {
@@ -209,9 +223,9 @@ export class ImageCache {
       flight.total = total
       for (const listener of [...flight.progress]) listener(received, total)
     }).then(
-      ({ blob, contentType }) => {
+      ({ blob, contentType, etag }) => {
         if (this.flights.get(key) === flight) this.flights.delete(key)
-        return this.put(key, blob, contentType)
+        return { ...this.put(key, blob, contentType, etag), fresh: true }
       },
       (error: unknown) => {
         if (this.flights.get(key) === flight) this.flights.delete(key)
@@ -228,7 +242,7 @@ export class ImageCache {
     headers: Record<string, string>,
     signal: AbortSignal,
     progress: (received: number, total: number | undefined) => void,
-  ): Promise<{ blob: Blob; contentType: string }> {
+  ): Promise<{ blob: Blob; contentType: string; etag: string | undefined }> {
     let response: Response
     try {
       response = await fetch(href, { headers, signal })
@@ -270,17 +284,18 @@ export class ImageCache {
       throw new ImageLoadError(`picture download broke off: ${error instanceof Error ? error.message : String(error)}`, href, response.status)
     }
     if (received === 0) throw new ImageLoadError('empty picture', href, response.status)
-    return { blob: new Blob(chunks as BlobPart[], { type: contentType || 'application/octet-stream' }), contentType }
+    const etag = response.headers.get('ETag') ?? undefined
+    return { blob: new Blob(chunks as BlobPart[], { type: contentType || 'application/octet-stream' }), contentType, etag }
   }
 
-  private put(key: string, blob: Blob, contentType: string): LoadedImage {
+  private put(key: string, blob: Blob, contentType: string, etag?: string): LoadedImage {
     const existing = this.entries.get(key)
     if (existing) this.evict(key)
-    const entry: CacheEntry = { objectUrl: URL.createObjectURL(blob), bytes: blob.size, contentType, pins: 0, detached: false }
+    const entry: CacheEntry = { objectUrl: URL.createObjectURL(blob), blob, etag, bytes: blob.size, contentType, pins: 0, detached: false }
     this.entries.set(key, entry)
     this.bytes += entry.bytes
     this.trim(key)
-    return { objectUrl: entry.objectUrl, bytes: entry.bytes, contentType, key }
+    return { objectUrl: entry.objectUrl, bytes: entry.bytes, contentType, key, blob, etag }
   }
 
   /** Drops least recently used pictures until the budget holds; `keep` is the one just added. */

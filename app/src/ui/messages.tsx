@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react'
+import { lazy, type RefObject, Suspense, useEffect, useState } from 'react'
 import styles from './messages.module.css'
 
 export const MESSAGE_DEFAULT_MS = 4000
@@ -27,10 +27,44 @@ function whenHostReady(): Promise<void> {
   }))
 }
 
+// ---- screens with a bottom bar of their own: messages sit above it so its controls stay reachable
+
+const MESSAGE_GAP = 12
+const bottomBars = new Set<HTMLElement>()
+let clearanceChanged: (() => void) | undefined
+
+/** Height kept free at the bottom: from the top of the highest bottom bar on screen to the bottom edge. */
+export function messageClearance(): number {
+  if (typeof window === 'undefined') return 0
+  let top = window.innerHeight
+  for (const bar of bottomBars) {
+    // a bar of a screen covered by another (inert below the top route) does not count
+    if (!bar.isConnected || bar.closest('[inert]')) continue
+    const box = bar.getBoundingClientRect()
+    if (box.height > 0) top = Math.min(top, box.top)
+  }
+  return Math.max(0, Math.round(window.innerHeight - top))
+}
+
+/** Keeps bottom messages above this bar while it is shown. */
+export function useMessageClearance(bar: RefObject<HTMLElement | null>, shown = true): void {
+  useEffect(() => {
+    const el = bar.current
+    if (!shown || !el) return
+    bottomBars.add(el)
+    clearanceChanged?.()
+    return () => {
+      bottomBars.delete(el)
+      clearanceChanged?.()
+    }
+  }, [bar, shown])
+}
+
 /** Shows a bottom message bar; a new message replaces the one on screen. */
 export function showMessage(text: string, options: MessageOptions = {}): void {
   const mine = ++generation
   hostWanted?.()
+  clearanceChanged?.()
   void Promise.all([loadSonner(), whenHostReady()]).then(([{ toast }]) => {
     if (mine !== generation) return
     if (shownId !== undefined) toast.dismiss(shownId)
@@ -57,23 +91,28 @@ function forget(id: string | number): void {
 /** Mounted once by the root application object; draws nothing until the first message. */
 export function MessageHost() {
   const [wanted, setWanted] = useState(false)
+  const [clearance, setClearance] = useState(0)
   useEffect(() => {
     hostWanted = () => setWanted(true)
+    clearanceChanged = () => setClearance(messageClearance())
     return () => {
       hostWanted = undefined
+      clearanceChanged = undefined
       hostReady = undefined
       markHostReady = undefined
     }
   }, [])
   if (!wanted) return null
+  const bottom = clearance > 0 ? `${clearance + MESSAGE_GAP}px` : 'calc(24px + env(safe-area-inset-bottom))'
   return (
     <Suspense fallback={null}>
       <Toaster
         position="bottom-center"
         visibleToasts={1}
         gap={8}
-        offset={{ bottom: 'calc(24px + env(safe-area-inset-bottom))' }}
-        mobileOffset={{ bottom: 'calc(24px + env(safe-area-inset-bottom))', left: '16px', right: '16px' }}
+        offset={{ bottom }}
+        mobileOffset={{ bottom, left: '16px', right: '16px' }}
+        className={styles.toaster}
         toastOptions={{ unstyled: true, classNames: { toast: styles.toast, title: styles.title } }}
         containerAriaLabel="消息"
       />

@@ -1,4 +1,5 @@
 import { config } from '../config'
+import { KeptAnswers } from './KeptAnswers'
 
 /** The server answered with a status outside 200..299; `data` is the decoded answer (JSON when it parses, else text). */
 export class HttpError extends Error {
@@ -50,6 +51,8 @@ export interface HttpUtilOptions {
   /** limit on waiting for the answer's headers; the body has no limit */
   headersTimeoutMs?: number
   fetchImpl?: typeof fetch
+  /** the last good list answers, given instead when the catalogue cannot be reached; null keeps none */
+  keptAnswers?: KeptAnswers | null
 }
 
 const HEADERS_TIMEOUT_MS = 15_000
@@ -92,10 +95,12 @@ export class HttpUtil {
 
   private readonly headersTimeoutMs: number
   private readonly fetchImpl: typeof fetch
+  private readonly keptAnswers: KeptAnswers | null
 
   constructor(options: HttpUtilOptions = {}) {
     this.headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init))
+    this.keptAnswers = options.keptAnswers === undefined ? KeptAnswers.shared : options.keptAnswers
   }
 
   /** GET `path` (relative to the base address, or a full address) and decode the answer as JSON. */
@@ -112,6 +117,10 @@ export class HttpUtil {
       const referrer: RequestInit = toCatalogue ? { referrer: config().catalogueBaseUrl } : { referrerPolicy: 'no-referrer' }
       response = await this.fetchImpl(url, { method: 'GET', headers, ...referrer, signal: abort.signal })
     } catch (error) {
+      clearTimeout(timer)
+      // the catalogue could not be reached at all: a list kept from the last good answer stands in
+      const kept = await this.keptAnswers?.read(url)
+      if (kept !== undefined) return kept as T
       if (abort.signal.aborted) throw new HttpTimeoutError(url, this.headersTimeoutMs)
       throw error
     } finally {
@@ -120,11 +129,14 @@ export class HttpUtil {
     const text = await response.text()
     if (response.status < 200 || response.status > 299) throw new HttpError(response.status, decodeLoosely(text), url)
     if (text.trim() === '') return null as T
+    let body: T
     try {
-      return JSON.parse(text) as T
+      body = JSON.parse(text) as T
     } catch {
       throw new HttpDecodeError(url, text)
     }
+    void this.keptAnswers?.keep(url, body)
+    return body
   }
 
   private buildUrl(path: string, options: GetOptions): string {

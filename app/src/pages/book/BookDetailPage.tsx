@@ -9,9 +9,10 @@ import { showBottomSheet } from '../../ui/bottomSheet'
 import { showMessage } from '../../ui/messages'
 import { NetworkImage } from '../../ui/NetworkImage'
 import { SvgIcon } from '../../ui/SvgIcon'
+import { ComicReadingPage, showCollectBookSheet } from '../lazyPages'
 import styles from './BookDetailPage.module.css'
 import { ChapterDirectorySheet, type DirectoryChoice } from './ChapterDirectorySheet'
-import { ComicReadingPage, showCollectBookSheet } from '../lazyPages'
+import { prefetchFirstPage } from './ComicImageLoader'
 import { loadChapters, loadRelated } from './detail/bookDetailCatalogue'
 import { loadDescription, loadLike, loadTags, pickReviews, saveLiked } from './detail/bookDetailExtras'
 import { PLACEHOLDER_DESCRIPTION, RELATED_FALLBACK_TITLES, STATUS_TEXT } from './detail/bookDetailTexts'
@@ -187,6 +188,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
 
   function openReader(chapter: Chapter) {
     if (!isOpenable(chapter)) return
+    prefetchFirstPage(chapter, chapterChannel.current)
     void AppNavigator.instance.push(<ComicReadingPage book={book} chapter={chapter} chapterChannel={chapterChannel.current} />, {
       name: 'reader',
     })
@@ -286,7 +288,16 @@ export function BookDetailPage(props: BookDetailPageProps) {
             <SvgIcon src={`${ICONS}bookmark.svg`} size={18} color={ACCENT} />
             <span>{collected ? '已收藏' : '收藏'}</span>
           </button>
-          <button type="button" className={styles.read} onClick={startReading} data-testid="book-detail-read">
+          <button
+            type="button"
+            className={styles.read}
+            onPointerDown={() => {
+              const first = book.chapters[0]
+              if (first && isOpenable(first)) prefetchFirstPage(first, chapterChannel.current)
+            }}
+            onClick={startReading}
+            data-testid="book-detail-read"
+          >
             <SvgIcon src={`${ICONS}book-open.svg`} size={18} color="#FFFFFF" />
             <span>从第 1 话开始读</span>
           </button>
@@ -320,6 +331,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
                     className={styles.chapterRow}
                     disabled={!openable}
                     data-placeholder={openable ? undefined : 'true'}
+                    onPointerDown={() => openable && prefetchFirstPage(chapter, chapterChannel.current)}
                     onClick={() => openReader(chapter)}
                   >
                     <span>第 {chapter.bookNo} 话</span>

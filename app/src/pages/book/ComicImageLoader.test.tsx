@@ -4,7 +4,7 @@ import { useEffect } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setConfigForTests } from '../../config'
 import { imageCache } from '../../ui/imageCache'
-import { ALL_LINES_FAILED_TEXT, ComicImageLoader, channelsToTry, pageImageUrl } from './ComicImageLoader'
+import { ALL_LINES_FAILED_TEXT, ComicImageLoader, channelsToTry, pageImageUrl, prefetchFirstPage } from './ComicImageLoader'
 import { type PageServer, startPageServer } from './pageServerForTests'
 
 const KEY = '0123456789abcdef0123456789abcdef'
@@ -58,9 +58,31 @@ describe('ComicImageLoader', () => {
     render(<ComicImageLoader chapterId="c1" pageNumber={1} chapterChannel="pelmiq-home" />)
     expect(page().dataset.state).toBe('loading')
     fireEvent.load(await pictureArrives())
-    expect(page().dataset.state).toBe('ready')
+    await waitFor(() => expect(page().dataset.state).toBe('ready'))
     expect(page().dataset.line).toBe('pelmiq-home')
     expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c1/pages/1'])
+  })
+
+  it('keeps a page the size it had before while it loads, and reports the loaded proportions', async () => {
+    const ratios: number[] = []
+    render(<ComicImageLoader chapterId="c9" pageNumber={4} chapterChannel="rostav-all" knownRatio={0.5} onRatio={(_, r) => ratios.push(r)} />)
+    expect(page().dataset.state).toBe('loading')
+    expect(Number.parseFloat(page().style.aspectRatio)).toBe(0.5)
+    const img = await pictureArrives()
+    expect(Number.parseFloat(img.style.aspectRatio)).toBe(0.5)
+    Object.defineProperties(img, { naturalWidth: { value: 600 }, naturalHeight: { value: 800 } })
+    fireEvent.load(img)
+    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    expect(ratios).toEqual([0.75])
+    expect(Number.parseFloat(page().querySelector('img')!.style.aspectRatio)).toBe(0.75)
+  })
+
+  it('joins the request started ahead for a first page, and starts none for a chapter that is no real chapter', async () => {
+    prefetchFirstPage({ bookId: 'c10', pageCount: 1e9 }, 'pelmiq-home')
+    prefetchFirstPage({ bookId: 'c10', pageCount: 12 }, 'pelmiq-home')
+    render(<ComicImageLoader chapterId="c10" pageNumber={1} chapterChannel="pelmiq-home" />)
+    await pictureArrives()
+    expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c10/pages/1'])
   })
 
   it('moves to "rostav-all" when the chapter channel fails', async () => {

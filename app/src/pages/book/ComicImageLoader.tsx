@@ -1,9 +1,11 @@
 import { memo, type SyntheticEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { config } from '../../config'
 import { ALL_CHANNEL } from '../../models/Book'
-import { defaultImageHeaders, imageCache, imageKey, loadImage, resolveImageUrl, retainImage } from '../../ui/imageCache'
+import { forgetReaderPage, loadReaderPage } from '../../services/ReaderPages'
+import { defaultImageHeaders, imageCache, imageKey, resolveImageUrl, retainImage } from '../../ui/imageCache'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './ComicImageLoader.module.css'
+import { isReadablePageCount } from './readerRules'
 
 export const ALL_LINES_FAILED_TEXT = '加载失败 (已尝试所有线路)'
 
@@ -17,15 +19,15 @@ export function pageImageUrl(slug: string, chapterId: string, pageNumber: number
   return `${baseUrl}/api/v1/${encodeURIComponent(slug)}/books/${encodeURIComponent(chapterId)}/pages/${pageNumber}`
 }
 
-// page proportions already seen, so a page built again takes its height at once instead of jumping from the
-// loading box (which would shift the pages below it while the user scrolls)
-const KNOWN_RATIOS_LIMIT = 4000
-const knownRatios = new Map<string, number>()
-
-function rememberRatio(url: string, ratio: number): void {
-  knownRatios.delete(url)
-  knownRatios.set(url, ratio)
-  if (knownRatios.size > KNOWN_RATIOS_LIMIT) knownRatios.delete(knownRatios.keys().next().value!)
+/**
+ * Starts the request for a chapter's first page ahead of the reader, as the finger goes down on the control that
+ * opens it; the reader's page joins the same request.
+ */
+export function prefetchFirstPage(chapter: { bookId: string; pageCount: number }, chapterChannel: string): void {
+  if (!isReadablePageCount(chapter.pageCount)) return
+  // a kept first page is read from the phone instead
+  const url = pageImageUrl(channelsToTry(chapterChannel)[0]!, chapter.bookId, 1)
+  loadReaderPage({ url, chapterId: chapter.bookId, pageNumber: 1 }).catch(() => {})
 }
 
 // Visible pages first: a page built outside the viewport starts its request once no visible page is still
@@ -67,10 +69,14 @@ function afterVisiblePages(task: () => void): () => void {
 
 type Attempt =
   | { kind: 'loading'; received: number; total: number | undefined }
-  /** the bytes are here; the picture is in the page and shows once decoded */
+  /** the bytes are here; the picture is in the page and takes its own height once it has loaded */
   | { kind: 'arrived'; objectUrl: string }
-  | { kind: 'shown'; objectUrl: string }
+  /** width over height of the loaded picture */
+  | { kind: 'shown'; objectUrl: string; ratio: number }
   | { kind: 'lineFailed' }
+
+/** Progress is drawn in steps of this share, so a streaming page re-renders a few dozen times, not per chunk. */
+const PROGRESS_STEP = 0.04
 
 function cachedAttempt(url: string): Attempt {
   const href = resolveImageUrl(url)
@@ -86,6 +92,10 @@ export interface ComicImageLoaderProps {
   chapterChannel: string
   /** a page outside the viewport when built waits for an idle moment, so the visible pages arrive first */
   deferred?: boolean
+  /** width over height of this page when it was shown before: the page is built at that height at once */
+  knownRatio?: number
+  /** told the picture's width over height once it has loaded */
+  onRatio?: (pageNumber: number, ratio: number) => void
 }
 
 /** One page of the reader: requested over the chapter's line, then over the full catalogue, then a notice. */
@@ -94,6 +104,8 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   pageNumber,
   chapterChannel,
   deferred: deferredProp = false,
+  knownRatio,
+  onRatio,
 }: ComicImageLoaderProps) {
   const [lines] = useState(() => channelsToTry(chapterChannel))
   const [lineIndex, setLineIndex] = useState(0)
@@ -145,13 +157,22 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     const apply = (next: Attempt) => {
       if (!signal.aborted) setAttempt((a) => (a.url === url ? { url, state: next } : a))
     }
+    let drawnStep = -1
+    const onProgress = (received: number, total: number | undefined) => {
+      // the spinner without a known size does not change with the bytes
+      const step = total ? Math.floor(Math.min(received / total, 1) / PROGRESS_STEP) : 0
+      if (step === drawnStep) return
+      drawnStep = step
+      apply({ kind: 'loading', received, total })
+    }
     const start = (visible: boolean) => {
       startWaiting.current = undefined
       const finished = visible ? visibleLoadStarted() : () => {}
       signal.addEventListener('abort', finished)
-      loadImage(url, { signal, onProgress: (received, total) => apply({ kind: 'loading', received, total }) })
+      // a page kept on the phone shows without a request; one that arrives is kept for offline reading
+      loadReaderPage({ url, chapterId, pageNumber, signal, onProgress, visible })
         .then(
-          (image) => {
+          ({ image }) => {
             if (signal.aborted) return
             hold(retainImage(image))
             apply({ kind: 'arrived', objectUrl: image.objectUrl })
@@ -174,7 +195,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       startWaiting.current = undefined
       controller.abort()
     }
-  }, [loading, url, hold])
+  }, [loading, url, hold, chapterId, pageNumber])
 
   const pictureUrl = state.kind === 'arrived' || state.kind === 'shown' ? state.objectUrl : undefined
   useEffect(() => {
@@ -210,27 +231,30 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     )
   }
 
-  const known = knownRatios.get(url)
-  const sized = known ? { aspectRatio: String(known) } : undefined
+  const sized = knownRatio ? { height: 'auto', aspectRatio: String(knownRatio) } : undefined
   if (state.kind === 'arrived' || state.kind === 'shown') {
     const objectUrl = state.objectUrl
+    const shown = state.kind === 'shown'
     const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
       const img = event.currentTarget
-      if (img.naturalWidth > 0) rememberRatio(url, img.naturalWidth / img.naturalHeight)
-      setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl } } : a))
+      const ratio = img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : (knownRatio ?? 1)
+      if (img.naturalWidth > 0) onRatio?.(pageNumber, ratio)
+      setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl, ratio } } : a))
     }
     const onError = () => {
       // a body that is not a picture fails the line like a network error
       hold(undefined)
       const href = resolveImageUrl(url)
       imageCache.evict(imageKey(href, defaultImageHeaders(href)))
+      // a kept copy that will not decode must not stand in for the next line too
+      void forgetReaderPage(chapterId, pageNumber)
       setAttempt((a) => (a.url === url ? { url, state: { kind: 'lineFailed' } } : a))
     }
-    const shown = state.kind === 'shown'
-    // until the picture knows its size the box keeps the loading height, so the pages below do not jump
+    const ratio = shown ? state.ratio : knownRatio
+    // until the picture knows its size the box keeps the loading height (or the height this page had before)
     return (
       <div
-        className={shown || known ? styles.picture : `${styles.picture} ${styles.pending}`}
+        className={shown || knownRatio ? styles.picture : `${styles.picture} ${styles.pending}`}
         data-testid="comic-page"
         data-state={shown ? 'ready' : 'arrived'}
         data-page={pageNumber}
@@ -241,14 +265,15 @@ export const ComicImageLoader = memo(function ComicImageLoader({
           src={objectUrl}
           alt={`第 ${pageNumber} 页`}
           draggable={false}
+          // decoded off the main thread; the paint does not wait for it
           decoding="async"
           // the browser reports when each page is painted (Element Timing); React passes the attribute through
           {...{ elementtiming: `comic-page-${pageNumber}` }}
-          style={sized}
-          onLoad={onLoad}
+          style={ratio ? { aspectRatio: String(ratio) } : undefined}
+          onLoad={shown ? undefined : onLoad}
           onError={onError}
         />
-        {!shown && !known && (
+        {!shown && !knownRatio && (
           <div className={styles.overlay}>
             <ProgressRing fraction={1} />
           </div>
@@ -260,7 +285,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   return (
     <div
       className={styles.box}
-      style={known ? { height: 'auto', ...sized } : undefined}
+      style={sized}
       data-testid="comic-page"
       data-state="loading"
       data-page={pageNumber}

@@ -4,11 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setConfigForTests } from '../../config'
 import { openMemoryDatabase } from '../../db/node'
 import { type Book, type Chapter, makeBook, makeChapter } from '../../models/Book'
+import { ChannelNames } from '../../platform/channelNames'
 import { type EventSink, setStreamHandler } from '../../platform/EventChannel'
 import { setMethodCallHandler } from '../../platform/MethodChannel'
-import { ScreenBrightness } from '../../platform/ScreenBrightness'
-import { ChannelNames } from '../../platform/channelNames'
 import { PlatformChannels } from '../../platform/platformChannels'
+import { ScreenBrightness } from '../../platform/ScreenBrightness'
 import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { DatabaseService } from '../../services/DatabaseService'
@@ -45,6 +45,19 @@ async function openReader(book: Book, first: Chapter, transition: 'none' | 'slid
     void AppNavigator.instance.push(<ComicReadingPage book={book} chapter={first} chapterChannel="pelmiq-home" />, { transition })
   })
   return screen.findByTestId('comic-reader')
+}
+
+/** A phone-sized page list whose pages are all as high as the loading box, for tests that need pages built. */
+function phoneLayout() {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.testid === 'comic-page-list' ? 844 : 0
+  })
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.testid === 'comic-page-list' ? 390 : 0
+  })
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.hasAttribute('data-index') ? 300 : 0
+  })
 }
 
 const title = () => screen.getByRole('heading', { level: 1 }).textContent
@@ -158,10 +171,66 @@ describe('ComicReadingPage', () => {
     await waitFor(async () => expect(await history()).toMatchObject({ lastChapter: '2', pageCount: 4 }))
   })
 
-  it('shows the notice for a chapter without pages', async () => {
-    const empty = chapter('1', 0)
-    await openReader(series([empty]), empty)
+  it.each([0, -3, 10_001, 1e9, 2 ** 53])('shows the notice for a chapter whose page count is %d, logging a count that is no real chapter', async (count) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const odd = chapter('1', count)
+    await openReader(series([odd]), odd)
     expect(screen.getByText('暂无页面信息')).toBeTruthy()
+    expect(screen.queryByTestId('comic-page-list')).toBeNull()
+    const logged = warn.mock.calls.some((args) => String(args[0]).includes(String(count)))
+    expect(logged).toBe(count > 0)
+  })
+
+  it('lists the pages of a chapter of 10,000 pages, building only a few of them', async () => {
+    phoneLayout()
+    const long = chapter('1', 10_000)
+    await openReader(series([long]), long)
+    const built = screen.getAllByTestId('comic-page').length
+    expect(built).toBeGreaterThan(0)
+    expect(built).toBeLessThan(40)
+  })
+
+  it('builds a page shown before at its real height when it is built again', async () => {
+    phoneLayout()
+    const chapters = [chapter('1', 3), chapter('2', 3)]
+    await openReader(series(chapters), chapters[0]!)
+    const firstPage = () => document.querySelector<HTMLElement>('[data-testid="comic-page"][data-page="1"]')!
+    await waitFor(() => expect(firstPage().dataset.state).toBe('arrived'))
+    const ratioOf = (el: HTMLElement) => Number.parseFloat((el.querySelector('img') ?? el).style.aspectRatio)
+    expect(ratioOf(firstPage())).toBeNaN()
+    const img = firstPage().querySelector('img')!
+    Object.defineProperties(img, { naturalWidth: { value: 720 }, naturalHeight: { value: 1080 } })
+    fireEvent.load(img)
+    await waitFor(() => expect(firstPage().dataset.state).toBe('ready'))
+
+    fireEvent.click(screen.getByRole('button', { name: '下一章' }))
+    await waitFor(() => expect(title()).toBe('第2话'))
+    expect(ratioOf(firstPage())).toBeNaN()
+    fireEvent.click(screen.getByRole('button', { name: '上一章' }))
+    await waitFor(() => expect(title()).toBe('第1话'))
+    // the box has the picture's proportions from its first frame, before the picture is decoded again
+    expect(['loading', 'arrived']).toContain(firstPage().dataset.state)
+    expect(ratioOf(firstPage())).toBeCloseTo(720 / 1080)
+  })
+
+  it.each(['上一章', '下一章'])('gives keyboard focus back to the reader after "%s"', async (label) => {
+    const chapters = [chapter('1'), chapter('2'), chapter('3')]
+    const reader = await openReader(series(chapters), chapters[1]!)
+    const button = screen.getByRole('button', { name: label })
+    button.focus()
+    fireEvent.click(button)
+    expect(document.activeElement).toBe(reader)
+  })
+
+  it.each(['目录', '设置'])('gives keyboard focus back to the reader when the sheet of "%s" closes', async (label) => {
+    const reader = await openReader(series([chapter('1'), chapter('2')]), chapter('1'))
+    fireEvent.mouseDown(screen.getByRole('button', { name: label }))
+    fireEvent.click(screen.getByRole('button', { name: label }))
+    await waitFor(() => expect(AppNavigator.instance.depth).toBe(3))
+    expect(reader.contains(document.activeElement)).toBe(false)
+    await back()
+    await waitFor(() => expect(AppNavigator.instance.depth).toBe(2))
+    await waitFor(() => expect(document.activeElement).toBe(reader))
   })
 
   it('toggles the bars with a tap on the pages', async () => {

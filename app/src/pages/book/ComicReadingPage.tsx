@@ -1,18 +1,19 @@
-import { defaultRangeExtractor, type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual'
-import { type KeyboardEvent, type RefObject, useCallback, useEffect, useRef, useState } from 'react'
+import { defaultRangeExtractor, elementScroll, type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual'
+import { type KeyboardEvent, type MouseEvent, type RefObject, useCallback, useEffect, useRef, useState } from 'react'
 import type { Book, Chapter } from '../../models/Book'
+import { ChannelNames } from '../../platform/channelNames'
 import { EventChannel, type StreamSubscription } from '../../platform/EventChannel'
 import { MethodChannel } from '../../platform/MethodChannel'
 import { ScreenBrightness } from '../../platform/ScreenBrightness'
 import { SystemChrome } from '../../platform/SystemChrome'
 import { volumeKeyOf } from '../../platform/volumeKeys'
-import { ChannelNames } from '../../platform/channelNames'
 import { DatabaseService } from '../../services/DatabaseService'
+import { FetchAhead } from '../../services/FetchAhead'
 import { GrowthService } from '../../services/GrowthService'
-import { type ReaderPreferenceValues, ReaderPreferences } from '../../services/ReaderPreferences'
+import { ReaderPreferences, type ReaderPreferenceValues } from '../../services/ReaderPreferences'
 import { AppNavigator, useBackHandler, useIsShown, useRouteExiting } from '../../ui/AppNavigator'
 import { showBottomSheet } from '../../ui/bottomSheet'
-import { showMessage } from '../../ui/messages'
+import { showMessage, useMessageClearance } from '../../ui/messages'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { ChapterGridSheet } from './ChapterGridSheet'
 import { ComicImageLoader } from './ComicImageLoader'
@@ -25,6 +26,7 @@ import {
   FIRST_CHAPTER_MESSAGE,
   historyArguments,
   indexesInBand,
+  isReadablePageCount,
   LAST_CHAPTER_MESSAGE,
   nextChapterOf,
   PAGE_LIST_MARGIN,
@@ -81,6 +83,9 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   const backRule = useRef(new BackPressRule())
   const rootRef = useRef<HTMLDivElement>(null)
   const scrollRef = useRef<HTMLDivElement>(null)
+  const bottomBarRef = useRef<HTMLElement>(null)
+  // the real proportions of the pages shown so far, per chapter, for as long as the reader is open
+  const pageRatios = useRef(new Map<string, Map<number, number>>())
   const subscription = useRef<StreamSubscription | undefined>(undefined)
   const animation = useRef(0)
   const created = useRef(false)
@@ -127,8 +132,9 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       if (scrollRef.current) scrollRef.current.scrollTop = 0
       setCurrentChapter(next)
       updateHistory(next)
+      FetchAhead.instance.open({ chapters: book.chapters, chapter: next, chapterChannel })
     },
-    [progress, syncStats, updateHistory],
+    [book, chapterChannel, progress, syncStats, updateHistory],
   )
 
   const nextChapter = useCallback(() => {
@@ -254,6 +260,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
         created.current = true
         void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
         updateHistory(chapterRef.current)
+        // the chapter read and its next stay on the phone; the next one is fetched ahead in the background
+        FetchAhead.instance.open({ chapters: book.chapters, chapter: chapterRef.current, chapterChannel })
       }
       const opened = prefsRef.current
       if (opened.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('immersiveSticky').catch(() => {})
@@ -289,9 +297,10 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       subscription.current?.cancel()
       subscription.current = undefined
       document.removeEventListener('visibilitychange', onVisibility)
+      FetchAhead.instance.close()
     }
     return () => closeReader.current()
-  }, [book, focusReader, initVolumeControl, syncStats, updateHistory])
+  }, [book, chapterChannel, focusReader, initVolumeControl, syncStats, updateHistory])
 
   const exiting = useRouteExiting()
   useEffect(() => {
@@ -300,7 +309,15 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
 
   // the page index follows the scroll offset without re-rendering anything
   const onScrollOffset = useCallback(
-    (offset: number) => progress.onScroll(offset, screenHeight(), chapterRef.current.pageCount),
+    (offset: number) => {
+      progress.onScroll(offset, screenHeight(), chapterRef.current.pageCount)
+      const ahead = FetchAhead.instance
+      if (!ahead.waitingForPosition) return
+      // the share of the chapter scrolled is read only until the next chapter has been asked for
+      const el = scrollRef.current
+      const scrollable = el ? el.scrollHeight - el.clientHeight : 0
+      ahead.reached(progress.currentPage, scrollable > 0 ? offset / scrollable : 0)
+    },
     [progress],
   )
 
@@ -345,15 +362,36 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
     if (isShown()) focusReader()
   }
 
+  // bottom messages sit above the bar while it shows, so its buttons stay reachable
+  useMessageClearance(bottomBarRef, controlsVisible)
+
+  let ratios = pageRatios.current.get(currentChapter.bookId)
+  if (!ratios) {
+    ratios = new Map()
+    pageRatios.current.set(currentChapter.bookId, ratios)
+  }
+
   const pageCount = currentChapter.pageCount
+  const readable = isReadablePageCount(pageCount)
+  useEffect(() => {
+    if (pageCount > 0 && !readable) console.warn(`reader: chapter ${currentChapter.bookId} has no real page count: ${pageCount}`)
+  }, [currentChapter, pageCount, readable])
+
+  // a bar button acts and hands the keys back to the reader, so Enter or Space cannot press it again
+  const act = (action: () => void) => () => {
+    action()
+    focusReader()
+  }
+
   return (
     <div ref={rootRef} className={styles.root} tabIndex={-1} onKeyDown={onKeyDown} data-testid="comic-reader">
-      {pageCount > 0 ? (
+      {readable ? (
         <PageList
           key={currentChapter.bookId}
           scrollRef={scrollRef}
           chapter={currentChapter}
           chapterChannel={chapterChannel}
+          ratios={ratios}
           onTap={toggleControls}
           onScrollOffset={onScrollOffset}
         />
@@ -368,19 +406,18 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
             <button
               className={styles.back}
               aria-label="返回"
-              onClick={() => {
-                void AppNavigator.instance.maybePop()
-              }}
+              onMouseDown={keepFocus}
+              onClick={act(() => void AppNavigator.instance.maybePop())}
             >
               <SvgIcon src="assets/icons/book/arrow-left.svg" size={24} color="#fff" />
             </button>
             <h1 className={styles.title}>{readerTitle(currentChapter, book.name)}</h1>
           </header>
-          <nav className={styles.bottomBar} aria-label="阅读操作">
-            <BarButton icon="list" label="目录" onClick={() => void showChaptersList()} />
-            <BarButton icon="settings" label="设置" onClick={() => void showSettingsPanel()} />
-            <BarButton icon="skip-back" label="上一章" onClick={prevChapter} />
-            <BarButton icon="skip-forward" label="下一章" onClick={nextChapter} />
+          <nav ref={bottomBarRef} className={styles.bottomBar} aria-label="阅读操作">
+            <BarButton icon="list" label="目录" onClick={act(() => void showChaptersList())} />
+            <BarButton icon="settings" label="设置" onClick={act(() => void showSettingsPanel())} />
+            <BarButton icon="skip-back" label="上一章" onClick={act(prevChapter)} />
+            <BarButton icon="skip-forward" label="下一章" onClick={act(nextChapter)} />
           </nav>
         </>
       )}
@@ -388,26 +425,63 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   )
 }
 
+/** A press on a bar button leaves keyboard focus where it was (on the reader). */
+function keepFocus(event: MouseEvent): void {
+  event.preventDefault()
+}
+
 function BarButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
   return (
-    <button className={styles.barButton} onClick={onClick}>
+    <button className={styles.barButton} onMouseDown={keepFocus} onClick={onClick}>
       <SvgIcon src={`assets/icons/book/${icon}.svg`} size={22} color="#fff" />
       <span className={styles.barLabel}>{label}</span>
     </button>
   )
 }
 
+type PageVirtualizer = Virtualizer<HTMLDivElement, Element>
+
+/**
+ * Whether a page that changes height moves the offset by as much: a page above the viewport always; while the
+ * user scrolls back up, also one coming in above the middle of the screen, so the page being read stays put.
+ * The offset is read from the element, as the list's own copy may be a frame old.
+ */
+function keepPageInView(item: { start: number; size: number }, _delta: number, list: PageVirtualizer): boolean {
+  const el = list.scrollElement
+  if (!el) return false
+  const top = el.scrollTop
+  if (item.start < top) return true
+  return list.scrollDirection === 'backward' && item.start + item.size <= top + el.clientHeight / 2
+}
+
+/** Compensations are added to the offset where it is now, so a scroll step taken in the same frame is kept. */
+function scrollPageList(offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, list: PageVirtualizer): void {
+  const el = list.scrollElement
+  if (!el) return
+  if (options.adjustments && options.behavior === undefined) el.scrollTop += options.adjustments
+  else elementScroll(offset, options, list)
+}
+
 interface PageListProps {
   scrollRef: RefObject<HTMLDivElement | null>
   chapter: Chapter
   chapterChannel: string
+  /** width over height of the chapter's pages shown so far, by page number */
+  ratios: Map<number, number>
   onTap: () => void
   onScrollOffset: (offset: number) => void
 }
 
 /** The chapter's pages, built only within the band around the viewport; a new chapter gets a new list. */
-function PageList({ scrollRef, chapter, chapterChannel, onTap, onScrollOffset }: PageListProps) {
-  const virtualizerRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null)
+function PageList({ scrollRef, chapter, chapterChannel, ratios, onTap, onScrollOffset }: PageListProps) {
+  const virtualizerRef = useRef<PageVirtualizer | null>(null)
+  // a page built again takes its real height at once instead of the loading box
+  const onRatio = useCallback(
+    (pageNumber: number, ratio: number) => {
+      ratios.set(pageNumber, ratio)
+    },
+    [ratios],
+  )
   const rangeExtractor = useCallback((range: Range) => {
     const v = virtualizerRef.current
     const top = v?.scrollOffset
@@ -419,15 +493,24 @@ function PageList({ scrollRef, chapter, chapterChannel, onTap, onScrollOffset }:
   const virtualizer = useVirtualizer({
     count: chapter.pageCount,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => LOADING_PAGE_HEIGHT,
+    estimateSize: (index) => {
+      const ratio = ratios.get(index + 1)
+      return ratio ? (scrollRef.current?.clientWidth || window.innerWidth) / ratio : LOADING_PAGE_HEIGHT
+    },
     getItemKey: (index) => index,
+    scrollToFn: scrollPageList,
     paddingStart: PAGE_LIST_MARGIN,
     paddingEnd: PAGE_LIST_MARGIN,
     overscan: 0,
     rangeExtractor,
     initialRect: { width: window.innerWidth, height: screenHeight() },
+    // sizes and positions go straight to the elements: a page that arrives re-renders nothing but itself
+    directDomUpdates: true,
   })
   virtualizerRef.current = virtualizer
+  // a page above the viewport that changes height moves the offset by as much in the same frame, whichever way the
+  // list is scrolling, so the page being read stays where it is
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepPageInView
   const viewTop = virtualizer.scrollOffset ?? 0
   const viewBottom = viewTop + (virtualizer.scrollRect?.height || screenHeight())
 
@@ -441,20 +524,21 @@ function PageList({ scrollRef, chapter, chapterChannel, onTap, onScrollOffset }:
 
   return (
     <div ref={scrollRef} className={styles.scroller} onClick={onTap} data-testid="comic-page-list">
-      <div className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={virtualizer.containerRef} className={styles.list}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
             className={styles.item}
-            style={{ transform: `translateY(${item.start}px)` }}
           >
             <ComicImageLoader
               chapterId={chapter.bookId}
               pageNumber={item.index + 1}
               chapterChannel={chapterChannel}
               deferred={item.end <= viewTop || item.start >= viewBottom}
+              knownRatio={ratios.get(item.index + 1)}
+              onRatio={onRatio}
             />
           </div>
         ))}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { buildConfig, runtimeSettings } from './config'
+
+function memoryStorage(initial: Record<string, string> = {}): Storage {
+  const data = new Map(Object.entries(initial))
+  return {
+    get length() {
+      return data.size
+    },
+    key: (i) => [...data.keys()][i] ?? null,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, String(v)),
+    removeItem: (k) => void data.delete(k),
+    clear: () => data.clear(),
+  }
+}
+
+const served = {
+  catalogueBaseUrl: 'https://comics.example',
+  catalogueApiKey: '0123456789abcdef0123456789abcdef',
+  privacyPolicyUrl: 'https://comics.example/privacy.html',
+}
+
+describe('runtime settings kept for a start without the server', () => {
+  it('a start without /runtime-config.js uses what the last start was given', () => {
+    const storage = memoryStorage()
+    expect(runtimeSettings(served, storage)).toEqual(served)
+    const offline = buildConfig(runtimeSettings(undefined, storage), 'http://192.168.1.5:8080')
+    expect(offline.catalogueBaseUrl).toBe('https://comics.example')
+    expect(offline.catalogueApiKey).toBe(served.catalogueApiKey)
+    expect(offline.privacyPolicyUrl).toBe(served.privacyPolicyUrl)
+  })
+
+  it('newer settings replace the kept ones', () => {
+    const storage = memoryStorage()
+    runtimeSettings(served, storage)
+    runtimeSettings({ ...served, catalogueBaseUrl: 'https://other.example' }, storage)
+    expect(runtimeSettings(undefined, storage)?.catalogueBaseUrl).toBe('https://other.example')
+  })
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['an array', '["https://x"]'],
+    ['no known text setting', '{"catalogueBaseUrl": 5, "evil": "x"}'],
+  ])('a kept copy that is %s is ignored', (_what, stored) => {
+    expect(runtimeSettings(undefined, memoryStorage({ 'qiye-runtime-settings': stored }))).toBeUndefined()
+  })
+
+  it('keeps only text settings the app knows', () => {
+    const storage = memoryStorage()
+    runtimeSettings({ ...served, extra: 'x', catalogueApiKey: 7 } as never, storage)
+    expect(runtimeSettings(undefined, storage)).toEqual({ catalogueBaseUrl: served.catalogueBaseUrl, privacyPolicyUrl: served.privacyPolicyUrl })
+  })
+
+  it('a storage that refuses writes does not stop the start', () => {
+    const storage = memoryStorage()
+    storage.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError')
+    }
+    expect(runtimeSettings(served, storage)).toEqual(served)
+  })
+})

@@ -1,0 +1,77 @@
+import { imageCache, type LoadedImage, type LoadImageOptions } from '../ui/imageCache'
+import { PageKeeper } from './PageKeeper'
+import { ReaderTraffic } from './ReaderTraffic'
+
+/** Where pictures live while they are shown; one request per picture, however many ask for it. */
+export interface PictureMemory {
+  adopt(url: string, blob: Blob, etag?: string): LoadedImage
+  load(url: string, options?: LoadImageOptions): Promise<LoadedImage>
+}
+
+export interface ReaderPageRequest {
+  /** the page's address over the line in use */
+  url: string
+  chapterId: string
+  pageNumber: number
+  signal?: AbortSignal
+  onProgress?: (received: number, total: number | undefined) => void
+  /** a page in view: background fetches wait until it is here */
+  visible?: boolean
+}
+
+export interface ReaderPage {
+  image: LoadedImage
+  /** shown from the pages kept on the phone, without a request */
+  fromKept: boolean
+}
+
+export interface ReaderPagesDeps {
+  keeper: PageKeeper
+  memory: PictureMemory
+  traffic: ReaderTraffic
+}
+
+function defaults(): ReaderPagesDeps {
+  return { keeper: PageKeeper.instance, memory: imageCache, traffic: ReaderTraffic.instance }
+}
+
+function abortError(): DOMException {
+  return new DOMException('The picture request was cancelled', 'AbortError')
+}
+
+// two callers of one arriving page (the first-page request on touch and the page itself) keep it once
+const keeping = new Set<string>()
+
+function keepArrived(deps: ReaderPagesDeps, chapterId: string, pageNumber: number, image: LoadedImage): void {
+  const id = `${chapterId}\n${pageNumber}`
+  if (keeping.has(id)) return
+  keeping.add(id)
+  deps.keeper
+    .keep(chapterId, pageNumber, image.blob, image.etag)
+    .catch((error: unknown) => console.warn('kept pages: page not kept', error))
+    .finally(() => keeping.delete(id))
+}
+
+/**
+ * One page for the reader: the copy kept on the phone when there is one (no request), otherwise the line's
+ * address; a page that arrives is kept, and a refusal to keep it never stops it from showing.
+ */
+export async function loadReaderPage(request: ReaderPageRequest, deps: ReaderPagesDeps = defaults()): Promise<ReaderPage> {
+  const { url, chapterId, pageNumber, signal } = request
+  const arrived = request.visible ? deps.traffic.visiblePageLoading() : () => {}
+  try {
+    const kept = await deps.keeper.read(chapterId, pageNumber)
+    if (signal?.aborted) throw abortError()
+    if (kept) return { image: deps.memory.adopt(url, kept.blob, kept.etag), fromKept: true }
+    const image = await deps.memory.load(url, { signal, onProgress: request.onProgress })
+    if (image.fresh) keepArrived(deps, chapterId, pageNumber, image)
+    return { image, fromKept: false }
+  } finally {
+    arrived()
+  }
+}
+
+/** The page would not decode: its kept copy goes, so the next line asks the server. */
+export function forgetReaderPage(chapterId: string, pageNumber: number, keeper: PageKeeper = PageKeeper.instance): Promise<void> {
+  return keeper.forget(chapterId, pageNumber).catch((error: unknown) => console.warn('kept pages: page not dropped', error))
+}
