@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['./src/testSetup.ts'],
+          // screens wait up to 5 s to settle; a test holds a few such waits on a loaded machine
+          testTimeout: 15_000,
         },
       },
       {
