@@ -20,7 +20,7 @@ export function chromiumPath(): string {
   return found
 }
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -14,6 +14,9 @@ export interface DbHarness {
   statuses: string[]
   /** the same three writes run directly inside a worker, n times; milliseconds per round */
   directRounds(n: number): Promise<number[]>
+  /** SQLite's integrity check and the chapter ids of one series' reading events, read by a worker of its own;
+   * call it before `db`, which would hold the database */
+  inspect(bookId: string): Promise<{ integrity: string[]; chapters: string[] }>
 }
 
 declare global {
@@ -39,6 +42,19 @@ const harness: DbHarness = {
       }
       worker.onerror = (event) => reject(new Error(event.message))
       worker.postMessage({ n })
+    })
+  },
+  inspect(bookId) {
+    const worker = new Worker(new URL('./inspect.worker.ts', import.meta.url), { type: 'module' })
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ integrity?: string[]; chapters?: string[]; error?: string }>) => {
+        worker.terminate()
+        const { integrity, chapters, error } = event.data
+        if (integrity && chapters) resolve({ integrity, chapters })
+        else reject(new Error(error ?? 'inspect worker failed'))
+      }
+      worker.onerror = (event) => reject(new Error(event.message))
+      worker.postMessage({ bookId })
     })
   },
 }
