@@ -102,10 +102,13 @@ export interface PhoneOptions {
   userDataDir?: string
   /** path to open, default "/" */
   path?: string
+  /** 'block' keeps the offline copy out, so page.route sees every request of the app */
+  serviceWorkers?: 'allow' | 'block'
 }
 
-function phoneContextOptions() {
+function phoneContextOptions(serviceWorkers: 'allow' | 'block' = 'allow') {
   return {
+    serviceWorkers,
     viewport: { ...PHONE },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -124,11 +127,11 @@ export async function openPhone(server: { url: string }, opts: PhoneOptions = {}
       executablePath: chromiumPath(),
       headless: true,
       args: CHROMIUM_ARGS,
-      ...phoneContextOptions(),
+      ...phoneContextOptions(opts.serviceWorkers),
     })
   } else {
     ownBrowser = browser ? undefined : await launchChromium()
-    context = await (browser ?? ownBrowser!).newContext(phoneContextOptions())
+    context = await (browser ?? ownBrowser!).newContext(phoneContextOptions(opts.serviceWorkers))
   }
   const page = context.pages()[0] ?? (await context.newPage())
   const consoleLines: string[] = []

@@ -1,9 +1,10 @@
 /** @vitest-environment happy-dom */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppNavigator, NavigatorHost, useBackHandler, useIsShown, useIsTopRoute, usePopRoute } from './AppNavigator'
 import { showDialog } from './dialogs'
+import { ROUTE_ERROR_TEXT } from './RouteErrorBoundary'
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0)
@@ -316,3 +317,53 @@ describe('AppNavigator', () => {
     expect(historyIndex()).toBe(1)
   })
 })
+
+/** a screen that fails while drawing, as one given an answer it cannot handle */
+let stillBroken = false
+function Broken(): React.JSX.Element {
+  if (stillBroken) throw new Error('bad answer')
+  return <span>mended</span>
+}
+function AlwaysBroken(): React.JSX.Element {
+  throw new Error('bad answer')
+}
+
+describe('a screen that throws', () => {
+  it('shows the error screen in its place, logs it, and back returns to the screen below as it was', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    mount()
+    fireEvent.click(screen.getByText('root 0'))
+    act(() => {
+      void nav.push(<AlwaysBroken />, { name: 'broken' })
+    })
+    const failed = await screen.findByTestId('route-error')
+    expect(failed.textContent).toContain(ROUTE_ERROR_TEXT)
+    expect(failed.closest('[data-route]')?.getAttribute('data-route')).toBe('broken')
+    expect(logged.mock.calls.some((call) => call[0] === 'screen failed: broken' && String(call[1]).includes('bad answer'))).toBe(true)
+
+    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await waitFor(() => expect(nav.routeNames).toEqual(['root']))
+    await waitFor(() => expect(historyIndex()).toBe(0))
+    fireEvent.click(screen.getByText('root 1'))
+    expect(screen.getByText('root 2')).toBeTruthy()
+
+    // the system back action closes it too
+    act(() => {
+      void nav.push(<AlwaysBroken />, { name: 'broken' })
+    })
+    await screen.findByTestId('route-error')
+    await browserBack()
+    await waitFor(() => expect(nav.routeNames).toEqual(['root']))
+  })
+
+  it('the first screen, with nothing below, offers to draw itself again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    stillBroken = true
+    mount(<Broken />)
+    await screen.findByTestId('route-error')
+    stillBroken = false
+    fireEvent.click(screen.getByRole('button', { name: '重试' }))
+    expect(await screen.findByText('mended')).toBeTruthy()
+  })
+})
+

@@ -1,7 +1,7 @@
 import {
   createContext,
-  Suspense,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 import styles from './AppNavigator.module.css'
+import { RouteErrorBoundary } from './RouteErrorBoundary'
 import { Spinner } from './Spinner'
 
 export type RouteTransition = 'slide' | 'none'
@@ -518,6 +519,7 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
 
   const live = layers.filter((r) => r.inStack)
   const topLive = live[live.length - 1]
+  const rootId = live[0]?.id
   useFocusFollowsTop(topLive)
   return (
     <div className={styles.host} data-testid="navigator">
@@ -547,7 +549,10 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
             inert={obscured}
           >
             <RouteContext.Provider value={{ navigator: nav, route, exiting: route.phase === 'exiting' }}>
-              <Suspense fallback={<RouteLoading />}>{route.element}</Suspense>
+              {/* a screen that throws takes down only itself; the root has nothing to go back to, so it retries */}
+              <RouteErrorBoundary name={route.name} onBack={route.id === rootId ? undefined : () => nav.popRoute(route)}>
+                <Suspense fallback={<RouteLoading />}>{route.element}</Suspense>
+              </RouteErrorBoundary>
             </RouteContext.Provider>
           </div>
         )
