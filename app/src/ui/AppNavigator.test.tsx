@@ -367,3 +367,55 @@ describe('a screen that throws', () => {
   })
 })
 
+describe('a frame with history entries of its own', () => {
+  /** what a framed page's link does: an entry that leaves the app's own state as it was */
+  function frameNavigates(times: number) {
+    for (let i = 0; i < times; i++) window.history.pushState(window.history.state, '')
+    nav.noteFrameEntries(nav.top!, times)
+  }
+
+  it('back closes the screen over the frame entries, and the next back goes on from the screen below', async () => {
+    mount()
+    act(() => {
+      void nav.push(<Counter label="a" />, { name: 'a' })
+      void nav.push(<Counter label="web" />, { name: 'web' })
+    })
+    frameNavigates(2)
+    await browserBack()
+    await waitFor(() => expect(nav.routeNames).toEqual(['root', 'a']))
+    await waitFor(() => expect(historyIndex()).toBe(1))
+
+    await browserBack()
+    await waitFor(() => expect(nav.routeNames).toEqual(['root']))
+    expect(historyIndex()).toBe(0)
+  })
+
+  it('closing the screen from the app steps over the frame entries too, and a kept back covers them again', async () => {
+    mount()
+    act(() => {
+      void nav.push(<Counter label="web" />, { name: 'web' })
+    })
+    frameNavigates(1)
+    frameNavigates(3)
+    act(() => {
+      nav.pop()
+    })
+    await waitFor(() => expect(historyIndex()).toBe(0))
+    expect(nav.routeNames).toEqual(['root'])
+
+    guard.keep = true
+    guard.asked = 0
+    act(() => {
+      void nav.push(<Guarded />, { name: 'guarded' })
+    })
+    frameNavigates(1)
+    await browserBack()
+    await waitFor(() => expect(guard.asked).toBe(1))
+    expect(nav.routeNames).toEqual(['root', 'guarded'])
+    guard.keep = false
+    await browserBack()
+    await waitFor(() => expect(nav.routeNames).toEqual(['root']))
+    await waitFor(() => expect(historyIndex()).toBe(0))
+  })
+})
+
