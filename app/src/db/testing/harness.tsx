@@ -4,12 +4,15 @@ import '../../ui/theme.css'
 import { makeBook } from '../../models/Book'
 import { CacheService } from '../../services/CacheService'
 import { DatabaseService } from '../../services/DatabaseService'
+import { MinorModeService } from '../../services/MinorModeService'
 import { DatabaseWaitingNotice } from '../DatabaseWaitingNotice'
 
 export interface DbHarness {
   db: DatabaseService
   cache: CacheService
   makeBook: typeof makeBook
+  /** youth mode as the app keeps it, for journeys with several tabs */
+  minorMode: typeof MinorModeService
   changes: number
   statuses: string[]
   /** the same three writes run directly inside a worker, n times; milliseconds per round */
@@ -30,6 +33,7 @@ const harness: DbHarness = {
   db,
   cache: new CacheService(),
   makeBook,
+  minorMode: MinorModeService,
   changes: 0,
   statuses: [],
   directRounds(n) {

@@ -10,7 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
 import type {} from '../app/src/db/testing/harness'
-import { CHROMIUM_ARGS, chromiumPath, PHONE, snap, startTestServer, type TestServer } from './harness'
+import { CHROMIUM_ARGS, chromiumPath, launchChromium, openPhone, PHONE, snap, startTestServer, type TestServer } from './harness'
 
 /** How long after the screen showed a success the whole browser is killed. */
 const KILL_AFTER_MS = 300
@@ -187,3 +187,49 @@ describe('killed without warning', () => {
     await phone.kill()
   })
 })
+
+describe('two tabs of the app', () => {
+  it('youth mode turned on in one makes the next tap on 首页 in the other ask for the password; a note collected in one counts in the other', async () => {
+    const browser = await launchChromium()
+    try {
+      const first = await openPhone(server, {}, browser)
+      const other = await first.context.newPage()
+      await other.goto(server.url)
+      await first.page.getByTestId('main-page').waitFor()
+      await other.getByTestId('main-page').waitFor()
+      const count = other.getByTestId('home-notes-count')
+      await expect.poll(() => count.textContent()).toBe('已收集 0 / 30')
+
+      await first.page.getByRole('button', { name: '打开今日便签' }).click()
+      await first.page.getByRole('button', { name: '收下便签' }).click()
+      await first.page.getByText('便签已收下').waitFor()
+      await expect.poll(() => count.textContent()).toBe('已收集 1 / 30')
+
+      const tab = (label: string) => other.getByRole('tab', { name: label })
+      const passwordDialog = other.getByTestId('minor-mode-password-dialog')
+      await tab('书架').click()
+      await tab('首页').click()
+      await expect.poll(() => other.locator('[role="tab"][aria-selected="true"]').textContent()).toBe('首页')
+      expect(await passwordDialog.count()).toBe(0)
+
+      // the app's own youth-mode code, in a third tab of the same origin
+      const third = await first.context.newPage()
+      await third.goto(server.url + HARNESS_PATH)
+      await third.locator('#state', { hasText: 'ready' }).waitFor()
+      await third.evaluate(() => window.dbHarness.minorMode.enable('2468'))
+
+      await tab('书架').click()
+      await tab('首页').click()
+      await passwordDialog.waitFor()
+      await snap(other, 'tabs-password')
+      await other.getByTestId('minor-mode-password-input').fill('2468')
+      await passwordDialog.getByRole('button', { name: '验证' }).click()
+      await passwordDialog.waitFor({ state: 'detached' })
+      expect(first.pageErrors).toEqual([])
+      await first.close()
+    } finally {
+      await browser.close()
+    }
+  })
+})
+
