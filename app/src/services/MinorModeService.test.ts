@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { digestPassword, MINOR_MODE_ENABLED_KEY, MINOR_MODE_PASSWORD_KEY, MinorModeService } from './MinorModeService'
@@ -75,3 +75,34 @@ describe('MinorModeService', () => {
     await expect(MinorModeService.enable('1234')).rejects.toThrow('保存失败，请重试')
   })
 })
+
+describe('youth mode set in another tab', () => {
+  it('shows in the state read here and tells the listeners, ignoring other keys', async () => {
+    let otherTab: (changes: ReadonlyMap<string, string | undefined>) => void = () => {}
+    const backend = Object.assign(new MemoryPreferenceBackend(), {
+      watch(listener: typeof otherTab) {
+        otherTab = listener
+        return () => {}
+      },
+    })
+    PreferenceStore.resetForTests(backend)
+    const heard = vi.fn()
+    const stop = MinorModeService.onOtherTabChange(heard)
+    otherTab(new Map([['lumelo_liked_1', 'b:1']]))
+    expect(heard).not.toHaveBeenCalled()
+    const stored = await digestPassword('2468')
+    otherTab(
+      new Map([
+        [MINOR_MODE_PASSWORD_KEY, `s:${stored}`],
+        [MINOR_MODE_ENABLED_KEY, 'b:1'],
+      ]),
+    )
+    expect(heard).toHaveBeenCalledTimes(1)
+    expect(await MinorModeService.getState()).toEqual({ enabled: true, storedPassword: stored, hasPassword: true })
+    stop()
+    otherTab(new Map([[MINOR_MODE_ENABLED_KEY, 'b:0']]))
+    expect(heard).toHaveBeenCalledTimes(1)
+    expect((await MinorModeService.getState()).enabled).toBe(false)
+  })
+})
+
