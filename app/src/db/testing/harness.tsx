@@ -2,6 +2,8 @@
 import { createRoot } from 'react-dom/client'
 import '../../ui/theme.css'
 import { makeBook } from '../../models/Book'
+import { LocalStoragePreferenceBackend } from '../../prefs/PreferenceBackend'
+import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { CacheService } from '../../services/CacheService'
 import { DatabaseService } from '../../services/DatabaseService'
 import { MinorModeService } from '../../services/MinorModeService'
@@ -13,6 +15,10 @@ export interface DbHarness {
   makeBook: typeof makeBook
   /** youth mode as the app keeps it, for journeys with several tabs */
   minorMode: typeof MinorModeService
+  /** the app's preference store, once loaded */
+  prefs(): Promise<PreferenceStore>
+  /** a store over the earlier localStorage back-end, for comparison in benchmarks */
+  localStoragePrefs(): PreferenceStore
   changes: number
   statuses: string[]
   /** the same three writes run directly inside a worker, n times; milliseconds per round */
@@ -34,6 +40,8 @@ const harness: DbHarness = {
   cache: new CacheService(),
   makeBook,
   minorMode: MinorModeService,
+  prefs: () => PreferenceStore.getInstance(),
+  localStoragePrefs: () => new PreferenceStore(new LocalStoragePreferenceBackend()),
   changes: 0,
   statuses: [],
   directRounds(n) {
