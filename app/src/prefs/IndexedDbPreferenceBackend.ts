@@ -64,17 +64,38 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
 
   async readAll(): Promise<Map<string, string>> {
     const db = await this.open()
-    const tx = db.transaction([VALUES, META], 'readwrite', { durability: 'strict' })
+    // a start after the first only reads, so it waits for no flush to disk
+    let read = await this.readSnapshot(db, 'readonly')
+    let carried: string[] = []
+    if (!read.carriedOver) {
+      read = await this.readSnapshot(db, 'readwrite')
+      carried = read.carried
+    }
+    this.opened = true
+    if (carried.length > 0) forgetLegacy(this.legacy, carried)
+    this.deliverHeard()
+    return read.all
+  }
+
+  private async readSnapshot(
+    db: IDBDatabase,
+    mode: IDBTransactionMode,
+  ): Promise<{ all: Map<string, string>; carriedOver: boolean; carried: string[] }> {
+    const tx = db.transaction([VALUES, META], mode, { durability: 'strict' })
     const done = transactionDone(tx)
     const values = tx.objectStore(VALUES)
     const meta = tx.objectStore(META)
-    let carried: string[] = []
-    if ((await requestDone(meta.get(CARRIED_OVER))) === undefined) {
+    let carriedOver = (await requestDone(meta.get(CARRIED_OVER))) !== undefined
+    const carried: string[] = []
+    if (!carriedOver && mode === 'readwrite') {
       // once per profile, in the same transaction as the mark, so a crash can neither lose nor repeat it
       const earlier = readLegacy(this.legacy)
-      for (const [key, encoded] of earlier) values.put(encoded, key)
+      for (const [key, encoded] of earlier) {
+        values.put(encoded, key)
+        carried.push(key)
+      }
       meta.put(true, CARRIED_OVER)
-      carried = [...earlier.keys()]
+      carriedOver = true
     }
     const all = new Map<string, string>()
     const [keys, stored] = await Promise.all([requestDone(values.getAllKeys()), requestDone(values.getAll())])
@@ -83,10 +104,7 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
       if (typeof key === 'string' && typeof encoded === 'string') all.set(key, encoded)
     })
     await done
-    this.opened = true
-    if (carried.length > 0) forgetLegacy(this.legacy, carried)
-    this.deliverHeard()
-    return all
+    return { all, carriedOver, carried }
   }
 
   write(key: string, encoded: string): Promise<boolean> {
