@@ -94,6 +94,14 @@ describe('the web page screen', () => {
       await webView.waitFor({ state: 'detached' })
       expect(await consent.isVisible()).toBe(true)
 
+      // the back arrow steps over the frame's pages as well
+      await page.getByRole('button', { name: '《隐私政策》' }).click()
+      await webView.waitFor()
+      await frame.locator('h1').waitFor()
+      await follow('/user.html')
+      await page.getByTestId('app-bar-back').click()
+      await webView.waitFor({ state: 'detached' })
+
       // the history is in step: the screen opens and closes again with one back
       await page.getByRole('button', { name: '《隐私政策》' }).click()
       await webView.waitFor()
