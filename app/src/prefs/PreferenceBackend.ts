@@ -16,7 +16,8 @@ export interface PreferenceBackend {
 export const LEGACY_PREFIX = 'qiye.'
 const PREFIX = LEGACY_PREFIX
 
-/** The app's back-end: window.localStorage, each key under a prefix so other data in the origin is left alone. */
+/** window.localStorage, each key under a prefix so other data in the origin is left alone: the earlier back-end,
+ * still used where a page has no IndexedDB (it keeps values, but a crash may lose the last seconds). */
 export class LocalStoragePreferenceBackend implements PreferenceBackend {
   private readonly storage: Storage | undefined
 
