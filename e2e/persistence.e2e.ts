@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, chromium, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
 import type {} from '../app/src/db/testing/harness'
 import { CHROMIUM_ARGS, chromiumPath, launchChromium, openPhone, PHONE, snap, startTestServer, type TestServer } from './harness'
@@ -18,11 +18,17 @@ const KILL_AFTER_MS = 300
 let server: TestServer
 let builtDir: string
 const profiles: string[] = []
+/** browsers still running, killed after each test even when it failed half-way */
+const running = new Set<() => Promise<void>>()
 
 beforeAll(async () => {
   // the app's own build plus the database harness page, so both journeys share one origin's storage
   builtDir = await buildDatabaseHarness()
   server = await startTestServer({ appDir: builtDir })
+})
+
+afterEach(async () => {
+  for (const kill of [...running]) await kill()
 })
 
 afterAll(async () => {
@@ -51,12 +57,25 @@ async function launchOnProfile(profile: string, path: string): Promise<KillableB
       '--headless',
       // as root Chromium runs only without its sandbox (Playwright's own launch does the same)
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--user-data-dir=${profile}`, '--remote-debugging-port=0',       `--window-size=${PHONE.width},${PHONE.height}`,
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      `--window-size=${PHONE.width},${PHONE.height}`,
       ...CHROMIUM_ARGS,
       'about:blank',
     ],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   )
+  const killGroup = async () => {
+    if (!running.delete(killGroup)) return
+    const exited = child.exitCode === null && child.signalCode === null ? once(child, 'exit') : Promise.resolve()
+    try {
+      process.kill(-child.pid!, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+    await exited
+  }
+  running.add(killGroup)
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = ''
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -74,9 +93,7 @@ async function launchOnProfile(profile: string, path: string): Promise<KillableB
   return {
     page,
     async kill() {
-      const exited = once(child, 'exit')
-      process.kill(-child.pid!, 'SIGKILL')
-      await exited
+      await killGroup()
       await browser.close().catch(() => {})
     },
   }
