@@ -82,8 +82,11 @@ describe('the web page screen', () => {
           a.textContent = 'follow'
           body.prepend(a)
         }, href)
+        const before = await page.evaluate(() => history.length)
         await frame.getByText('follow').click()
         await expect.poll(() => frameAt(href)).toBe(true)
+        // loaded and accounted for: the frame's entry and the app's own one above it
+        await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 2)
       }
       await page.getByRole('button', { name: '《用户协议》' }).click()
       await webView.waitFor()
