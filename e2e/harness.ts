@@ -20,7 +20,7 @@ export function chromiumPath(): string {
   return found
 }
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -121,16 +121,20 @@ export function assertNoPolicyViolations(violations: readonly string[]): void {
 export interface PhoneOptions {
   /** store the privacy consent before the first start (default true) */
   consent?: boolean
-  /** preference values to store before the first start, already encoded (see prefs/PreferenceStore) */
+  /** preference values to store before the first start, already encoded (see prefs/PreferenceStore); the app
+   * carries them over from the earlier localStorage form on its first start */
   prefs?: Record<string, string>
   /** a profile folder that outlives the context (browser relaunch tests) */
   userDataDir?: string
   /** path to open, default "/" */
   path?: string
+  /** 'block' keeps the offline copy out, so page.route sees every request of the app */
+  serviceWorkers?: 'allow' | 'block'
 }
 
-function phoneContextOptions() {
+function phoneContextOptions(serviceWorkers: 'allow' | 'block' = 'allow') {
   return {
+    serviceWorkers,
     viewport: { ...PHONE },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -149,11 +153,11 @@ export async function openPhone(server: { url: string }, opts: PhoneOptions = {}
       executablePath: chromiumPath(),
       headless: true,
       args: CHROMIUM_ARGS,
-      ...phoneContextOptions(),
+      ...phoneContextOptions(opts.serviceWorkers),
     })
   } else {
     ownBrowser = browser ? undefined : await launchChromium()
-    context = await (browser ?? ownBrowser!).newContext(phoneContextOptions())
+    context = await (browser ?? ownBrowser!).newContext(phoneContextOptions(opts.serviceWorkers))
   }
   const policyViolations = await watchContentPolicy(context)
   const page = context.pages()[0] ?? (await context.newPage())
@@ -193,9 +197,28 @@ export const encodeInt = (v: number): string => `i:${Math.trunc(v)}`
 export const encodeDouble = (v: number): string => `d:${JSON.stringify(v)}`
 export const encodeStringList = (v: string[]): string => `l:${JSON.stringify(v)}`
 
-/** Reads what the app stored under a preference key (undefined when absent). */
+/** Reads what the app stored under a preference key (undefined when absent), as a fresh start would find it. */
 export async function readPref(page: Page, key: string): Promise<string | undefined> {
-  return (await page.evaluate((k) => window.localStorage.getItem(`qiye.${k}`), key)) ?? undefined
+  const found = await page.evaluate(async (k) => {
+    // opening a database that does not exist yet would create it empty, under the app's feet
+    if (!(await indexedDB.databases()).some((d) => d.name === 'qiye-preferences')) return null
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('qiye-preferences')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    try {
+      if (!db.objectStoreNames.contains('values')) return null
+      const request = db.transaction('values').objectStore('values').get(k)
+      return await new Promise<unknown>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      })
+    } finally {
+      db.close()
+    }
+  }, key)
+  return typeof found === 'string' ? found : undefined
 }
 
 /** Saves a screenshot for a person to look at. */

@@ -71,13 +71,16 @@ describe('start-up and main page', () => {
       await addLink('', '/user.html')
       await frame.getByText('go-elsewhere').click()
       await expect.poll(() => frameAt('/user.html')).toBe(true)
+      // the framed page may not open windows of its own
       await addLink('_blank', '/privacy.html')
       await frame.getByText('go-elsewhere').click()
+      await addLink('', '/privacy.html')
+      const before = await phone.page.evaluate(() => history.length)
+      await frame.getByText('go-elsewhere').first().click()
       await expect.poll(() => frameAt('/privacy.html')).toBe(true)
+      // loaded and accounted for: the frame's entry and the app's own one above it
+      await expect.poll(() => phone.page.evaluate(() => history.length)).toBe(before + 2)
       expect(phone.context.pages()).toHaveLength(pagesBefore)
-      await addLink('', '#policy-end')
-      await frame.getByText('go-elsewhere').click()
-      await expect.poll(() => frameAt('/privacy.html#policy-end')).toBe(true)
 
       await phone.page.goBack()
       await ui.webView.waitFor({ state: 'detached' })

@@ -5,6 +5,7 @@ import { MyApp } from './MyApp'
 import { onAppClosing } from './platform/closeApp'
 import { SystemChrome } from './platform/SystemChrome'
 import { registerWebPlatform } from './platform/webPlatform'
+import { PreferenceStore } from './prefs/PreferenceStore'
 import { FloatOverlayService } from './services/FloatOverlayService'
 import { SettingsService } from './services/SettingsService'
 
@@ -31,6 +32,8 @@ async function quietly(what: string, step: () => Promise<void>): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // the stored preferences load while the bars are set; every screen then reads a complete snapshot
+  const preferences = PreferenceStore.getInstance()
   // the font faces arrive as their own stylesheet so the first screen does not wait for them
   void import('./ui/fonts.css')
   registerWebPlatform()
@@ -56,6 +59,7 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('index.html lacks #root')
   const root = createRoot(container)
   onAppClosing(() => root.unmount())
+  await preferences
   root.render(<MyApp />)
   void _initializeServices()
 }

@@ -13,7 +13,13 @@ const refreshStats = vi.fn()
 // the tab screens load catalogue and database data of their own; here only their presence matters
 vi.mock('./home/MangaHomePage', () => ({ MangaHomePage: () => <div>home screen</div> }))
 vi.mock('./book/BookPage', () => ({ BookPage: () => <div>shelf screen</div> }))
-vi.mock('./book/CategoryListPage', () => ({ CategoryListPage: () => <div>category screen</div> }))
+const categoryFails = vi.hoisted(() => ({ now: false }))
+vi.mock('./book/CategoryListPage', () => ({
+  CategoryListPage: () => {
+    if (categoryFails.now) throw new Error('bad answer')
+    return <div>category screen</div>
+  },
+}))
 vi.mock('./user/UserPage', () => ({
   UserPage: forwardRef(function UserPage(_p, ref) {
     useImperativeHandle(ref, () => ({ refreshStats }), [])
@@ -33,6 +39,7 @@ const tap = (index: number) => act(async () => void fireEvent.click(screen.getBy
 
 describe('MainPage', () => {
   beforeEach(() => {
+    categoryFails.now = false
     PreferenceStore.resetForTests(new MemoryPreferenceBackend())
     AppNavigator.resetForTests()
     refreshStats.mockClear()
@@ -154,4 +161,18 @@ describe('MainPage', () => {
       expect(selectedTab()).toBe('tab-1')
     })
   })
+
+  it('a tab that throws shows the error in its place while the bar and the other tabs keep working', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    categoryFails.now = true
+    showMain()
+    await tap(2)
+    const failed = screen.getByTestId('tab-page-2').querySelector('[data-testid="route-error"]')
+    expect(failed?.textContent).toContain('页面出错了，请返回重试')
+    await tap(1)
+    expect(selectedTab()).toBe('tab-1')
+    expect(screen.getByText('shelf screen')).toBeTruthy()
+    expect(screen.getByText('home screen')).toBeTruthy()
+  })
 })
+

@@ -1,13 +1,14 @@
 import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
-import { prefetchScreens } from './lazyPages'
 import { SystemChrome } from '../platform/SystemChrome'
 import { BookListService } from '../services/BookListService'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
+import { RouteErrorBoundary } from '../ui/RouteErrorBoundary'
 import { SvgIcon } from '../ui/SvgIcon'
 import { BookPage } from './book/BookPage'
 import { CategoryListPage } from './book/CategoryListPage'
 import { MangaHomePage } from './home/MangaHomePage'
+import { prefetchScreens } from './lazyPages'
 import styles from './MainPage.module.css'
 import { showMinorModePasswordDialog } from './MinorModePasswordDialog'
 import { UserPage, type UserPageHandle } from './user/UserPage'
@@ -100,7 +101,8 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
       aria-hidden={index === currentIndex ? undefined : true}
       inert={index !== currentIndex}
     >
-      {screen}
+      {/* one tab that throws leaves the others and the bar at work */}
+      <RouteErrorBoundary name={`tab-${index}`}>{screen}</RouteErrorBoundary>
     </div>
   )
 

@@ -1,5 +1,6 @@
-import { type SyntheticEvent, useCallback } from 'react'
+import { useCallback, useEffect, useRef } from 'react'
 import { AppBar } from '../ui/AppBar'
+import { useFrameHistory } from '../ui/AppNavigator'
 import styles from './WebViewPage.module.css'
 
 export interface WebViewPageProps {
@@ -7,34 +8,25 @@ export interface WebViewPageProps {
   url: string
 }
 
-// links open inside the frame without adding history entries, so the system back action closes the screen
-function keepLinksInside(frame: HTMLIFrameElement): void {
-  let doc: Document | null = null
-  try {
-    doc = frame.contentDocument
-  } catch {
-    return // another site: its links are its own
-  }
-  doc?.addEventListener(
-    'click',
-    (event) => {
-      if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return
-      const link = (event.target as Element | null)?.closest?.('a[href]')
-      const href = (link as HTMLAnchorElement | null)?.href
-      if (!href || !/^https?:/i.test(href)) return
-      const here = frame.contentWindow?.location
-      if (!here) return
-      // anchors within the page too: a fragment entry would take the next back from the app's own history
-      event.preventDefault()
-      here.replace(href)
-    },
-    true,
-  )
-}
-
 /** One address in an embedded page under a title bar; the system back action closes the screen. */
 export function WebViewPage({ title, url }: WebViewPageProps) {
-  const onLoad = useCallback((event: SyntheticEvent<HTMLIFrameElement>) => keepLinksInside(event.currentTarget), [])
+  const reportFrameEntries = useFrameHistory()
+  // the history length this screen has accounted for; each page the frame opens adds one entry
+  const known = useRef<number | undefined>(undefined)
+
+  useEffect(() => {
+    known.current = window.history.length
+  }, [])
+
+  const onLoad = useCallback(() => {
+    const before = known.current
+    if (before === undefined) return
+    const added = window.history.length - before
+    // the navigator steps over the frame's entries, so back closes the screen instead of going back in the page
+    if (added > 0) reportFrameEntries(added)
+    known.current = window.history.length
+  }, [reportFrameEntries])
+
   return (
     <div className={styles.page} data-testid="webview-page">
       <AppBar title={title} centerTitle={false} background="#FFFFFF" color="#000000" />
@@ -43,8 +35,9 @@ export function WebViewPage({ title, url }: WebViewPageProps) {
         src={url}
         title={title}
         onLoad={onLoad}
-        // scripts run; the page may not steer the app itself (no top navigation)
-        sandbox="allow-scripts allow-same-origin allow-forms"
+        // scripts run in an origin of their own: the page reaches neither the app's window, storage and key,
+        // nor its navigation (no same-origin, no top navigation, no pop-ups)
+        sandbox="allow-scripts allow-forms"
         referrerPolicy="strict-origin-when-cross-origin"
         data-testid="webview-frame"
       />

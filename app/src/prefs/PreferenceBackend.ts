@@ -1,13 +1,23 @@
-/** Where the typed store keeps its encoded values. A write that cannot be kept answers false. */
+/** Keys another tab changed, with what is stored under each now (undefined: removed). */
+export type PreferenceChanges = ReadonlyMap<string, string | undefined>
+
+/**
+ * Where the typed store keeps its encoded values. A write that cannot be kept answers false; an asynchronous
+ * answer comes only once the value is kept.
+ */
 export interface PreferenceBackend {
-  readAll(): Map<string, string>
-  write(key: string, encoded: string): boolean
-  remove(key: string): boolean
+  readAll(): Map<string, string> | Promise<Map<string, string>>
+  write(key: string, encoded: string): boolean | Promise<boolean>
+  remove(key: string): boolean | Promise<boolean>
+  /** Tells of values other tabs wrote; the returned function stops it. */
+  watch?(listener: (changes: PreferenceChanges) => void): () => void
 }
 
-const PREFIX = 'qiye.'
+export const LEGACY_PREFIX = 'qiye.'
+const PREFIX = LEGACY_PREFIX
 
-/** The app's back-end: window.localStorage, each key under a prefix so other data in the origin is left alone. */
+/** window.localStorage, each key under a prefix so other data in the origin is left alone: the earlier back-end,
+ * still used where a page has no IndexedDB (it keeps values, but a crash may lose the last seconds). */
 export class LocalStoragePreferenceBackend implements PreferenceBackend {
   private readonly storage: Storage | undefined
 
@@ -50,6 +60,16 @@ export class LocalStoragePreferenceBackend implements PreferenceBackend {
     } catch {
       return false
     }
+  }
+
+  watch(listener: (changes: PreferenceChanges) => void): () => void {
+    if (typeof window === 'undefined' || !this.storage) return () => {}
+    const onStorage = (event: StorageEvent) => {
+      if (event.storageArea !== this.storage || event.key === null || !event.key.startsWith(PREFIX)) return
+      listener(new Map([[event.key.slice(PREFIX.length), event.newValue ?? undefined]]))
+    }
+    window.addEventListener('storage', onStorage)
+    return () => window.removeEventListener('storage', onStorage)
   }
 }
 

@@ -114,4 +114,19 @@ describe('LocalStoragePreferenceBackend', () => {
     expect(await store.remove('k')).toBe(false)
     expect(store.getString('k')).toBeUndefined()
   })
+
+  it('takes in what another tab wrote or removed, as storage events tell', () => {
+    window.localStorage.setItem('qiye.minor_mode_enabled', 'b:0')
+    const store = new PreferenceStore(new LocalStoragePreferenceBackend(window.localStorage))
+    const heard: string[] = []
+    store.onExternalChange((keys) => heard.push(...keys))
+    const tell = (key: string, newValue: string | null) =>
+      window.dispatchEvent(new StorageEvent('storage', { key, newValue, storageArea: window.localStorage }))
+    tell('qiye.minor_mode_enabled', 'b:1')
+    tell('someone-else', 'x')
+    expect(store.getBool('minor_mode_enabled')).toBe(true)
+    tell('qiye.minor_mode_enabled', null)
+    expect(store.containsKey('minor_mode_enabled')).toBe(false)
+    expect(heard).toEqual(['minor_mode_enabled', 'minor_mode_enabled'])
+  })
 })

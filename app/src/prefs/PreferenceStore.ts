@@ -1,4 +1,5 @@
-import { LocalStoragePreferenceBackend, type PreferenceBackend } from './PreferenceBackend'
+import { BrowserPreferenceBackend } from './BrowserPreferenceBackend'
+import type { PreferenceBackend, PreferenceChanges } from './PreferenceBackend'
 
 export type PreferenceValue =
   | { type: 'bool'; value: boolean }
@@ -52,22 +53,37 @@ export function decodePreference(encoded: string): PreferenceValue | undefined {
   }
 }
 
+/** Keys whose values another tab changed; this tab's snapshot already holds the new values. */
+export type PreferenceChangeListener = (keys: ReadonlySet<string>) => void
+
 /**
- * The app's typed key-value store: values are held in memory and read synchronously; each write
- * updates memory and the back-end and answers whether the back-end kept it.
+ * The app's typed key-value store: values are held in memory and read synchronously; each write updates memory
+ * at once and answers whether the back-end kept it (a refused write puts memory back). Writes of other tabs reach
+ * this tab's memory too, and its change listeners hear of them.
  */
 export class PreferenceStore {
   private static current: PreferenceStore | undefined
   private readonly values = new Map<string, PreferenceValue>()
+  /** what the back-end is known to hold, to go back to when a write is refused */
+  private readonly kept = new Map<string, PreferenceValue>()
+  /** per key, the newest write not yet answered */
+  private readonly pending = new Map<string, number>()
+  private writeCount = 0
+  private readonly listeners = new Set<PreferenceChangeListener>()
+  private isLoaded = false
+  /** settles once the stored values are in memory (failures leave the store empty, never reject) */
+  readonly ready: Promise<void>
 
-  /** The shared store of the app, loaded on first use. */
+  /** The shared store of the app; it holds nothing until `getInstance()` has answered once. */
   static get shared(): PreferenceStore {
-    return (this.current ??= new PreferenceStore(new LocalStoragePreferenceBackend()))
+    return (this.current ??= new PreferenceStore(new BrowserPreferenceBackend()))
   }
 
-  /** The shared handle, obtained the way the platform store is: asynchronously. */
+  /** The shared handle, once its stored values are in memory. */
   static async getInstance(): Promise<PreferenceStore> {
-    return PreferenceStore.shared
+    const store = PreferenceStore.shared
+    await store.ready
+    return store
   }
 
   /** Replaces the shared store (tests use a memory back-end). */
@@ -77,10 +93,37 @@ export class PreferenceStore {
   }
 
   constructor(private readonly backend: PreferenceBackend) {
-    for (const [key, encoded] of backend.readAll()) {
-      const value = decodePreference(encoded)
-      if (value) this.values.set(key, value)
-      else console.warn(`preferences: dropped unreadable value of "${key}"`)
+    backend.watch?.((changes) => this.applyOtherTab(changes))
+    let all: Map<string, string> | Promise<Map<string, string>>
+    try {
+      all = backend.readAll()
+    } catch (error) {
+      all = Promise.reject(error)
+    }
+    if (all instanceof Map) {
+      this.load(all)
+      this.ready = Promise.resolve()
+    } else {
+      this.ready = all.then(
+        (loaded) => this.load(loaded),
+        (error: unknown) => {
+          console.warn('preferences: storage could not be read', error)
+          this.isLoaded = true
+        },
+      )
+    }
+  }
+
+  /** Whether the stored values are in memory. */
+  get loaded(): boolean {
+    return this.isLoaded
+  }
+
+  /** Hears of keys another tab changed; the returned function stops it. */
+  onExternalChange(listener: PreferenceChangeListener): () => void {
+    this.listeners.add(listener)
+    return () => {
+      this.listeners.delete(listener)
     }
   }
 
@@ -136,10 +179,8 @@ export class PreferenceStore {
     return this.write(key, { type: 'stringList', value: [...value] })
   }
 
-  async remove(key: string): Promise<boolean> {
-    if (!this.backend.remove(key)) return false
-    this.values.delete(key)
-    return true
+  remove(key: string): Promise<boolean> {
+    return this.write(key, undefined)
   }
 
   private read(key: string, type: 'bool'): boolean | undefined
@@ -151,10 +192,89 @@ export class PreferenceStore {
     return v && v.type === type ? v.value : undefined
   }
 
-  private async write(key: string, value: PreferenceValue): Promise<boolean> {
-    // a refused write leaves memory as it was, so reads never show what the disk does not hold
-    if (!this.backend.write(key, encodePreference(value))) return false
-    this.values.set(key, value)
-    return true
+  private load(all: Map<string, string>): void {
+    for (const [key, encoded] of all) {
+      const value = decodePreference(encoded)
+      if (value) {
+        this.values.set(key, value)
+        this.kept.set(key, value)
+      } else {
+        console.warn(`preferences: dropped unreadable value of "${key}"`)
+      }
+    }
+    this.isLoaded = true
+  }
+
+  /** `undefined` removes the key. */
+  private async write(key: string, value: PreferenceValue | undefined): Promise<boolean> {
+    // a write before the snapshot arrived must not be overwritten by it
+    if (!this.isLoaded) await this.ready
+    let answer: boolean | Promise<boolean>
+    try {
+      answer = value === undefined ? this.backend.remove(key) : this.backend.write(key, encodePreference(value))
+    } catch {
+      answer = false
+    }
+    if (typeof answer === 'boolean') {
+      // a back-end that answers at once: memory follows only what it kept
+      if (answer) this.settle(key, value)
+      return answer
+    }
+    const mine = ++this.writeCount
+    this.pending.set(key, mine)
+    this.show(key, value)
+    let ok: boolean
+    try {
+      ok = await answer
+    } catch {
+      ok = false
+    }
+    const newest = this.pending.get(key) === mine
+    if (newest) this.pending.delete(key)
+    if (ok) {
+      this.remember(key, value)
+    } else if (newest) {
+      // a refused write leaves memory as the back-end holds it, so reads never show what the disk does not hold
+      this.show(key, this.kept.get(key))
+    }
+    return ok
+  }
+
+  private settle(key: string, value: PreferenceValue | undefined): void {
+    this.show(key, value)
+    this.remember(key, value)
+  }
+
+  private show(key: string, value: PreferenceValue | undefined): void {
+    if (value === undefined) this.values.delete(key)
+    else this.values.set(key, value)
+  }
+
+  private remember(key: string, value: PreferenceValue | undefined): void {
+    if (value === undefined) this.kept.delete(key)
+    else this.kept.set(key, value)
+  }
+
+  private applyOtherTab(changes: PreferenceChanges): void {
+    const changed = new Set<string>()
+    for (const [key, encoded] of changes) {
+      const value = encoded === undefined ? undefined : decodePreference(encoded)
+      this.remember(key, value)
+      // a write of this tab still under way decides what this tab shows
+      if (this.pending.has(key)) continue
+      const before = this.values.get(key)
+      if (before === undefined && value === undefined) continue
+      if (before && value && encodePreference(before) === encodePreference(value)) continue
+      this.show(key, value)
+      changed.add(key)
+    }
+    if (changed.size === 0) return
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(changed)
+      } catch (error) {
+        console.error('preference listener failed', error)
+      }
+    }
   }
 }

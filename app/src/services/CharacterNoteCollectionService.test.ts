@@ -23,10 +23,21 @@ const [linWan, jiangYu, chenLele] = noteCharacters as [
 const note = (c: typeof linWan, i: number) => ({ character: c.displayName, text: c.notes[i]! })
 const id = (n: { character: string; text: string }) => JSON.stringify([n.character, n.text])
 
-/** Memory storage that keeps every written value and can refuse a number of writes. */
+/** Memory storage that keeps every written value, can refuse a number of writes and play another tab's write. */
 class RecordingBackend extends MemoryPreferenceBackend {
   readonly writes: string[] = []
   refuseNext = 0
+  private otherTabListener: ((changes: ReadonlyMap<string, string | undefined>) => void) | undefined
+
+  watch(listener: (changes: ReadonlyMap<string, string | undefined>) => void): () => void {
+    this.otherTabListener = listener
+    return () => {}
+  }
+
+  writtenByOtherTab(key: string, encoded: string): void {
+    this.data.set(key, encoded)
+    this.otherTabListener?.(new Map([[key, encoded]]))
+  }
 
   override write(key: string, encoded: string): boolean {
     if (this.refuseNext > 0) {
@@ -207,6 +218,23 @@ describe('collecting and uncollecting', () => {
     expect(service.records.slice(1)).toEqual(before)
     expect(service.records[0]?.text).toBe(chenLele.notes[0])
     expect(changes).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('another tab', () => {
+  it('a note collected there shows here, listeners hear it, and the next collect here keeps it', async () => {
+    const { service, backend, changes } = setup({
+      [NOTE_RECORDS_KEY]: `s:${JSON.stringify({ [id(note(linWan, 0))]: '2026-03-28T10:00:00.000' })}`,
+    })
+    await service.load()
+    changes.mockClear()
+    const there = { [id(note(linWan, 0))]: '2026-03-28T10:00:00.000', [id(note(jiangYu, 4))]: '2026-03-29T09:00:00.000' }
+    backend.writtenByOtherTab(NOTE_RECORDS_KEY, `s:${JSON.stringify(there)}`)
+    await vi.waitFor(() => expect(service.count).toBe(2))
+    expect(changes).toHaveBeenCalledTimes(1)
+
+    await service.collect(chenLele.displayName, chenLele.notes[2]!)
+    expect(Object.keys(stored(backend))).toEqual([id(note(linWan, 0)), id(note(jiangYu, 4)), id(note(chenLele, 2))])
   })
 })
 

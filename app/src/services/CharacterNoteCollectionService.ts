@@ -126,10 +126,21 @@ export class CharacterNoteCollectionService {
   private writeChain: Promise<void> = Promise.resolve()
   private isLoaded = false
 
+  /** the stored text the collected set was last read from or written as */
+  private storedText: string | undefined
+
   private constructor(
     private readonly prefs: PreferenceStore,
     private readonly clock: () => Date,
-  ) {}
+  ) {
+    prefs.onExternalChange((keys) => {
+      if (!this.isLoaded || !(keys.has(NOTE_RECORDS_KEY) || keys.has(EARLIER_NOTE_COLLECTION_KEY))) return
+      // another tab collected or removed a note: read it in turn with this tab's own changes
+      void this.enqueue(async () => {
+        if (this.refreshFromStore()) this.changes.emit()
+      })
+    })
+  }
 
   get loaded(): boolean {
     return this.isLoaded
@@ -142,7 +153,7 @@ export class CharacterNoteCollectionService {
 
   /** Reads storage once; every call answers the same task. */
   load(): Promise<void> {
-    return (this.loadTask ??= Promise.resolve().then(() => this.readStorage()))
+    return (this.loadTask ??= this.prefs.ready.then(() => this.readStorage()))
   }
 
   contains(character: string, text: string): boolean {
@@ -203,14 +214,17 @@ export class CharacterNoteCollectionService {
   collect(character: string, text: string): Promise<void> {
     return this.enqueue(async () => {
       await this.load()
+      this.refreshFromStore()
       const id = noteIdentifier(character, text)
       if (!availableNoteIdentifiers.has(id) || this.collected.has(id)) return
       const now: CollectionTime = { at: this.clock(), micros: 0 }
       const object = this.recordsObject()
       object[id] = formatLocalDateTime(now)
-      if (!(await this.prefs.setString(NOTE_RECORDS_KEY, JSON.stringify(object)))) {
+      const stored = JSON.stringify(object)
+      if (!(await this.prefs.setString(NOTE_RECORDS_KEY, stored))) {
         throw new CharacterNoteStoreError('Unable to save character note')
       }
+      this.storedText = stored
       this.collected.add(id)
       this.times.set(id, now)
       this.changes.emit()
@@ -220,12 +234,15 @@ export class CharacterNoteCollectionService {
   uncollect(character: string, text: string): Promise<void> {
     return this.enqueue(async () => {
       await this.load()
+      this.refreshFromStore()
       const id = noteIdentifier(character, text)
       if (!this.collected.has(id)) return
       const object = this.recordsObject(id)
-      if (!(await this.prefs.setString(NOTE_RECORDS_KEY, JSON.stringify(object)))) {
+      const stored = JSON.stringify(object)
+      if (!(await this.prefs.setString(NOTE_RECORDS_KEY, stored))) {
         throw new CharacterNoteStoreError('Unable to remove character note')
       }
+      this.storedText = stored
       this.collected.delete(id)
       this.times.delete(id)
       this.changes.emit()
@@ -251,7 +268,29 @@ export class CharacterNoteCollectionService {
     return object
   }
 
+  /** Reads the records again when the store holds other ones than this service last saw; answers whether it did. */
+  private refreshFromStore(): boolean {
+    if (!this.isLoaded || this.currentStoredText() === this.storedText) return false
+    this.collected.clear()
+    this.times.clear()
+    this.readCollected()
+    return true
+  }
+
+  private currentStoredText(): string | undefined {
+    if (this.prefs.containsKey(NOTE_RECORDS_KEY)) return this.prefs.getString(NOTE_RECORDS_KEY) ?? ''
+    const earlier = this.prefs.getStringList(EARLIER_NOTE_COLLECTION_KEY)
+    return earlier ? `earlier:${JSON.stringify(earlier)}` : undefined
+  }
+
   private readStorage(): void {
+    this.readCollected()
+    this.isLoaded = true
+    this.changes.emit()
+  }
+
+  private readCollected(): void {
+    this.storedText = this.currentStoredText()
     if (this.prefs.containsKey(NOTE_RECORDS_KEY)) {
       this.readRecords(this.prefs.getString(NOTE_RECORDS_KEY))
     } else {
@@ -260,8 +299,6 @@ export class CharacterNoteCollectionService {
         this.times.set(id, undefined)
       }
     }
-    this.isLoaded = true
-    this.changes.emit()
   }
 
   private readRecords(text: string | undefined): void {

@@ -99,3 +99,34 @@ describe('MinorModeService on the shared digest', () => {
     await expect(MinorModeService.disable('0520')).resolves.toBe(false)
   })
 })
+
+describe('youth mode set in another tab', () => {
+  it('shows in the state read here and tells the listeners, ignoring other keys', async () => {
+    let otherTab: (changes: ReadonlyMap<string, string | undefined>) => void = () => {}
+    const backend = Object.assign(new MemoryPreferenceBackend(), {
+      watch(listener: typeof otherTab) {
+        otherTab = listener
+        return () => {}
+      },
+    })
+    PreferenceStore.resetForTests(backend)
+    const heard = vi.fn()
+    const stop = MinorModeService.onOtherTabChange(heard)
+    otherTab(new Map([['lumelo_liked_1', 'b:1']]))
+    expect(heard).not.toHaveBeenCalled()
+    const stored = await digestPassword('2468')
+    otherTab(
+      new Map([
+        [MINOR_MODE_PASSWORD_KEY, `s:${stored}`],
+        [MINOR_MODE_ENABLED_KEY, 'b:1'],
+      ]),
+    )
+    expect(heard).toHaveBeenCalledTimes(1)
+    expect(await MinorModeService.getState()).toEqual({ enabled: true, storedPassword: stored, hasPassword: true })
+    stop()
+    otherTab(new Map([[MINOR_MODE_ENABLED_KEY, 'b:0']]))
+    expect(heard).toHaveBeenCalledTimes(1)
+    expect((await MinorModeService.getState()).enabled).toBe(false)
+  })
+})
+

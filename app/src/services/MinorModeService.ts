@@ -35,6 +35,13 @@ async function matchesDigest(password: string, stored: string): Promise<boolean>
 
 /** Youth mode kept in the preference store; it holds no state of its own. */
 export class MinorModeService {
+  /** Hears when another tab turned youth mode on or off or set its password; the returned function stops it. */
+  static onOtherTabChange(listener: () => void): () => void {
+    return PreferenceStore.shared.onExternalChange((keys) => {
+      if (keys.has(MINOR_MODE_ENABLED_KEY) || keys.has(MINOR_MODE_PASSWORD_KEY)) listener()
+    })
+  }
+
   static async getState(): Promise<MinorModeState> {
     const store = await PreferenceStore.getInstance()
     const storedPassword = store.getString(MINOR_MODE_PASSWORD_KEY) ?? ''

@@ -1,9 +1,10 @@
 /** @vitest-environment happy-dom */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppNavigator, NavigatorHost, useBackHandler, useIsShown, useIsTopRoute, usePopRoute } from './AppNavigator'
 import { showDialog } from './dialogs'
+import { ROUTE_ERROR_TEXT } from './RouteErrorBoundary'
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0)
@@ -316,3 +317,105 @@ describe('AppNavigator', () => {
     expect(historyIndex()).toBe(1)
   })
 })
+
+/** a screen that fails while drawing, as one given an answer it cannot handle */
+let stillBroken = false
+function Broken(): React.JSX.Element {
+  if (stillBroken) throw new Error('bad answer')
+  return <span>mended</span>
+}
+function AlwaysBroken(): React.JSX.Element {
+  throw new Error('bad answer')
+}
+
+describe('a screen that throws', () => {
+  it('shows the error screen in its place, logs it, and back returns to the screen below as it was', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    mount()
+    fireEvent.click(screen.getByText('root 0'))
+    act(() => {
+      void nav.push(<AlwaysBroken />, { name: 'broken' })
+    })
+    const failed = await screen.findByTestId('route-error')
+    expect(failed.textContent).toContain(ROUTE_ERROR_TEXT)
+    expect(failed.closest('[data-route]')?.getAttribute('data-route')).toBe('broken')
+    expect(logged.mock.calls.some((call) => call[0] === 'screen failed: broken' && String(call[1]).includes('bad answer'))).toBe(true)
+
+    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await waitFor(() => expect(nav.routeNames).toEqual(['root']))
+    await waitFor(() => expect(historyIndex()).toBe(0))
+    fireEvent.click(screen.getByText('root 1'))
+    expect(screen.getByText('root 2')).toBeTruthy()
+
+    // the system back action closes it too
+    act(() => {
+      void nav.push(<AlwaysBroken />, { name: 'broken' })
+    })
+    await screen.findByTestId('route-error')
+    await browserBack()
+    await waitFor(() => expect(nav.routeNames).toEqual(['root']))
+  })
+
+  it('the first screen, with nothing below, offers to draw itself again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    stillBroken = true
+    mount(<Broken />)
+    await screen.findByTestId('route-error')
+    stillBroken = false
+    fireEvent.click(screen.getByRole('button', { name: '重试' }))
+    expect(await screen.findByText('mended')).toBeTruthy()
+  })
+})
+
+describe('a frame with history entries of its own', () => {
+  /** what a framed page's link does: an entry that leaves the app's own state as it was */
+  function frameNavigates(times: number) {
+    for (let i = 0; i < times; i++) window.history.pushState(window.history.state, '')
+    nav.noteFrameEntries(nav.top!, times)
+  }
+
+  it('back closes the screen over the frame entries, and the next back goes on from the screen below', async () => {
+    mount()
+    act(() => {
+      void nav.push(<Counter label="a" />, { name: 'a' })
+      void nav.push(<Counter label="web" />, { name: 'web' })
+    })
+    frameNavigates(2)
+    await browserBack()
+    await waitFor(() => expect(nav.routeNames).toEqual(['root', 'a']))
+    await waitFor(() => expect(historyIndex()).toBe(1))
+
+    await browserBack()
+    await waitFor(() => expect(nav.routeNames).toEqual(['root']))
+    expect(historyIndex()).toBe(0)
+  })
+
+  it('closing the screen from the app steps over the frame entries too, and a kept back covers them again', async () => {
+    mount()
+    act(() => {
+      void nav.push(<Counter label="web" />, { name: 'web' })
+    })
+    frameNavigates(1)
+    frameNavigates(3)
+    act(() => {
+      nav.pop()
+    })
+    await waitFor(() => expect(historyIndex()).toBe(0))
+    expect(nav.routeNames).toEqual(['root'])
+
+    guard.keep = true
+    guard.asked = 0
+    act(() => {
+      void nav.push(<Guarded />, { name: 'guarded' })
+    })
+    frameNavigates(1)
+    await browserBack()
+    await waitFor(() => expect(guard.asked).toBe(1))
+    expect(nav.routeNames).toEqual(['root', 'guarded'])
+    guard.keep = false
+    await browserBack()
+    await waitFor(() => expect(nav.routeNames).toEqual(['root']))
+    await waitFor(() => expect(historyIndex()).toBe(0))
+  })
+})
+

@@ -1,7 +1,7 @@
 import {
   createContext,
-  Suspense,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 import styles from './AppNavigator.module.css'
+import { RouteErrorBoundary } from './RouteErrorBoundary'
 import { Spinner } from './Spinner'
 
 export type RouteTransition = 'slide' | 'none'
@@ -64,13 +65,15 @@ const HISTORY_KEY = '__qiyeNav'
 interface HistoryMark {
   session: string
   index: number
+  /** set on the entries pushed after a frame's own entries, numbered upwards */
+  cover?: number
 }
 
-function readMark(state: unknown, session: string): number {
-  if (typeof state !== 'object' || state === null) return -1
+function readMark(state: unknown, session: string): { index: number; cover: number } {
+  if (typeof state !== 'object' || state === null) return { index: -1, cover: 0 }
   const mark = (state as Record<string, unknown>)[HISTORY_KEY] as HistoryMark | undefined
-  if (!mark || mark.session !== session || typeof mark.index !== 'number') return -1
-  return mark.index
+  if (!mark || mark.session !== session || typeof mark.index !== 'number') return { index: -1, cover: 0 }
+  return { index: mark.index, cover: typeof mark.cover === 'number' ? mark.cover : 0 }
 }
 
 /**
@@ -99,6 +102,11 @@ export class AppNavigator {
   private readonly session = Math.random().toString(36).slice(2)
   /** the stack index the browser's current history entry stands for */
   private browserIndex = 0
+  /** per stack index, how many browser entries it spans up to where the browser stands (frames add their own) */
+  private entryCounts: number[] = [1]
+  /** the cover number of the entry the browser stands on (0: the route's own entry) */
+  private currentCover = 0
+  private coverSerial = 0
   /** a history.go of ours is under way; its popstate must not count as a user's back */
   private historyMoving = false
   /** routes whose back handlers are being asked right now */
@@ -242,6 +250,8 @@ export class AppNavigator {
     if (this.win) return () => {}
     this.win = win
     this.browserIndex = 0
+    this.entryCounts = [1]
+    this.currentCover = 0
     win.history.replaceState(this.mark(0), '')
     this.syncHistory()
     win.addEventListener('popstate', this.onPopState)
@@ -249,6 +259,17 @@ export class AppNavigator {
       win.removeEventListener('popstate', this.onPopState)
       if (this.win === win) this.win = undefined
     }
+  }
+
+  /**
+   * A frame inside the top route added `count` entries of its own to the browser history. One entry of ours goes
+   * on top of them, so that the next system back reaches the app and not the frame; closing the route steps over all.
+   */
+  noteFrameEntries(route: Route, count: number): void {
+    const win = this.win
+    if (!win || count <= 0 || this.historyMoving || route !== this.top || this.browserIndex !== this.stack.length - 1) return
+    this.entryCounts[this.browserIndex] = (this.entryCounts[this.browserIndex] ?? 1) + count
+    this.pushCover()
   }
 
   registerBackHandler(route: Route, handler: BackHandler): () => void {
@@ -337,8 +358,16 @@ export class AppNavigator {
     return false
   }
 
-  private mark(index: number): { [HISTORY_KEY]: HistoryMark } {
-    return { [HISTORY_KEY]: { session: this.session, index } }
+  private mark(index: number, cover = 0): { [HISTORY_KEY]: HistoryMark } {
+    return { [HISTORY_KEY]: cover > 0 ? { session: this.session, index, cover } : { session: this.session, index } }
+  }
+
+  private pushCover(): void {
+    const win = this.win
+    if (!win) return
+    this.currentCover = ++this.coverSerial
+    this.entryCounts[this.browserIndex] = (this.entryCounts[this.browserIndex] ?? 1) + 1
+    win.history.pushState(this.mark(this.browserIndex, this.currentCover), '')
   }
 
   /** Brings the browser history to the stack's depth: pushState up, history.go down. */
@@ -347,21 +376,42 @@ export class AppNavigator {
     if (!win || this.historyMoving) return
     const wanted = this.stack.length - 1
     if (this.browserIndex < wanted) {
-      while (this.browserIndex < wanted) win.history.pushState(this.mark(++this.browserIndex), '')
+      while (this.browserIndex < wanted) {
+        this.entryCounts[++this.browserIndex] = 1
+        this.currentCover = 0
+        win.history.pushState(this.mark(this.browserIndex), '')
+      }
     } else if (this.browserIndex > wanted) {
+      // a frame's entries lie between the marks: stepping back onto one of them would leave the app where it is
+      let steps = 0
+      for (let i = wanted + 1; i <= this.browserIndex; i++) steps += this.entryCounts[i] ?? 1
+      this.entryCounts.length = wanted + 1
       this.historyMoving = true
-      win.history.go(wanted - this.browserIndex)
+      win.history.go(-steps)
     }
   }
 
   private readonly onPopState = (event: PopStateEvent): void => {
-    const index = readMark(event.state, this.session)
+    const { index, cover } = readMark(event.state, this.session)
     if (this.historyMoving) {
       this.historyMoving = false
       this.browserIndex = index < 0 ? this.browserIndex - 1 : index
+      this.currentCover = cover
       this.syncHistory()
       return
     }
+    if (index >= 0 && index === this.browserIndex && index === this.stack.length - 1 && cover < this.currentCover) {
+      // back from our cover onto a frame's entry: the system back action of the top route
+      this.entryCounts[index] = Math.max(1, (this.entryCounts[index] ?? 1) - 1)
+      this.currentCover = cover
+      const top = this.top
+      void this.systemBack().then(() => {
+        // kept: cover the frame's entry again so the next back reaches the app too
+        if (top?.inStack && top === this.top && this.browserIndex === index && !this.historyMoving) this.pushCover()
+      })
+      return
+    }
+    this.currentCover = cover
     if (index < 0) {
       // an entry from before this run (a reload keeps them): count it as one step back and make it ours
       this.browserIndex = Math.max(0, this.browserIndex - 1)
@@ -436,6 +486,19 @@ export function useIsTopRoute(): boolean {
     nav.subscribe,
     () => (route ? nav.top === route : true),
     () => true,
+  )
+}
+
+/** Tells the navigator that a frame inside this route added entries of its own to the browser history. */
+export function useFrameHistory(): (count: number) => void {
+  const ctx = useContext(RouteContext)
+  const nav = ctx?.navigator
+  const route = ctx?.route
+  return useCallback(
+    (count: number) => {
+      if (nav && route) nav.noteFrameEntries(route, count)
+    },
+    [nav, route],
   )
 }
 
@@ -518,6 +581,7 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
 
   const live = layers.filter((r) => r.inStack)
   const topLive = live[live.length - 1]
+  const rootId = live[0]?.id
   useFocusFollowsTop(topLive)
   return (
     <div className={styles.host} data-testid="navigator">
@@ -547,7 +611,10 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
             inert={obscured}
           >
             <RouteContext.Provider value={{ navigator: nav, route, exiting: route.phase === 'exiting' }}>
-              <Suspense fallback={<RouteLoading />}>{route.element}</Suspense>
+              {/* a screen that throws takes down only itself; the root has nothing to go back to, so it retries */}
+              <RouteErrorBoundary name={route.name} onBack={route.id === rootId ? undefined : () => nav.popRoute(route)}>
+                <Suspense fallback={<RouteLoading />}>{route.element}</Suspense>
+              </RouteErrorBoundary>
             </RouteContext.Provider>
           </div>
         )

@@ -2,18 +2,30 @@
 import { createRoot } from 'react-dom/client'
 import '../../ui/theme.css'
 import { makeBook } from '../../models/Book'
+import { LocalStoragePreferenceBackend } from '../../prefs/PreferenceBackend'
+import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { CacheService } from '../../services/CacheService'
 import { DatabaseService } from '../../services/DatabaseService'
+import { MinorModeService } from '../../services/MinorModeService'
 import { DatabaseWaitingNotice } from '../DatabaseWaitingNotice'
 
 export interface DbHarness {
   db: DatabaseService
   cache: CacheService
   makeBook: typeof makeBook
+  /** youth mode as the app keeps it, for journeys with several tabs */
+  minorMode: typeof MinorModeService
+  /** the app's preference store, once loaded */
+  prefs(): Promise<PreferenceStore>
+  /** a store over the earlier localStorage back-end, for comparison in benchmarks */
+  localStoragePrefs(): PreferenceStore
   changes: number
   statuses: string[]
   /** the same three writes run directly inside a worker, n times; milliseconds per round */
   directRounds(n: number): Promise<number[]>
+  /** SQLite's integrity check and the chapter ids of one series' reading events, read by a worker of its own;
+   * call it before `db`, which would hold the database */
+  inspect(bookId: string): Promise<{ integrity: string[]; chapters: string[] }>
 }
 
 declare global {
@@ -27,6 +39,9 @@ const harness: DbHarness = {
   db,
   cache: new CacheService(),
   makeBook,
+  minorMode: MinorModeService,
+  prefs: () => PreferenceStore.getInstance(),
+  localStoragePrefs: () => new PreferenceStore(new LocalStoragePreferenceBackend()),
   changes: 0,
   statuses: [],
   directRounds(n) {
@@ -39,6 +54,19 @@ const harness: DbHarness = {
       }
       worker.onerror = (event) => reject(new Error(event.message))
       worker.postMessage({ n })
+    })
+  },
+  inspect(bookId) {
+    const worker = new Worker(new URL('./inspect.worker.ts', import.meta.url), { type: 'module' })
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ integrity?: string[]; chapters?: string[]; error?: string }>) => {
+        worker.terminate()
+        const { integrity, chapters, error } = event.data
+        if (integrity && chapters) resolve({ integrity, chapters })
+        else reject(new Error(error ?? 'inspect worker failed'))
+      }
+      worker.onerror = (event) => reject(new Error(event.message))
+      worker.postMessage({ bookId })
     })
   },
 }
