@@ -4,8 +4,8 @@ import { type Book, makeBook } from '../models/Book'
 import { BookListData, BookListEntry, type BookListHistoryRow } from '../models/BookList'
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { encodePreference, PreferenceStore } from '../prefs/PreferenceStore'
-import { setLocalDataClearedListener } from './bookListSeam'
 import { BookListService } from './BookListService'
+import { setLocalDataClearedListener } from './bookListSeam'
 import { CacheService } from './CacheService'
 import { DatabaseService } from './DatabaseService'
 
@@ -314,5 +314,27 @@ describe('clearing local data', () => {
     await expect((await cacheService()).clearReadingData()).rejects.toThrow('Failed to remove reading data')
     expect(changes).toBe(1)
     expect(await shelf()).toEqual([{ name: 'P', locked: true, hashed: true, ids: ['x'] }])
+  })
+})
+
+describe('lists changed in another tab', () => {
+  it('tell the screens of this tab once per change of a list key, and not for other keys', async () => {
+    let otherTab: (keys: ReadonlyMap<string, string | undefined>) => void = () => {}
+    const watched = Object.assign(new MemoryPreferenceBackend(), {
+      watch(listener: typeof otherTab) {
+        otherTab = listener
+        return () => {}
+      },
+    })
+    const store = PreferenceStore.resetForTests(watched)
+    const lists = BookListService.resetForTests(store)
+    let heard = 0
+    lists.changes.on(() => heard++)
+    otherTab(new Map([['lumelo_liked_1', 'b:1']]))
+    expect(heard).toBe(0)
+    otherTab(new Map([['lumelo_collection_list_names', l(['A'])]]))
+    otherTab(new Map([['lumelo_collection_list_members_A', l(['x'])]]))
+    await vi.waitFor(() => expect(heard).toBe(2))
+    expect(await lists.names()).toEqual(['A'])
   })
 })

@@ -45,6 +45,10 @@ function parseObject(text: string): JsonObject | undefined {
   }
 }
 
+function isListKey(key: string): boolean {
+  return key === LIST_NAMES_KEY || [LIST_MEMBERS_PREFIX, LIST_SETTINGS_PREFIX, LIST_BOOK_PREFIX].some((prefix) => key.startsWith(prefix))
+}
+
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 
 /** The hash field's form: "pbkdf2$<iterations>$<64 hex digits>". */
@@ -104,6 +108,10 @@ export class BookListService {
 
   private constructor(private readonly prefs: PreferenceStore) {
     setLocalDataClearedListener(() => this.notifyLocalDataCleared())
+    // a list changed in another tab must reach this tab's shelf and list screens too
+    prefs.onExternalChange((keys) => {
+      if ([...keys].some(isListKey)) this.changes.emit()
+    })
   }
 
   memberKey(name: string): string {

@@ -81,6 +81,9 @@ export const UserPage = forwardRef<UserPageHandle>(function UserPage(_props, ref
       .catch((error: unknown) => console.debug('Failed to load app version: ', error))
   }, [isShown, refreshStats])
 
+  // youth mode switched in another tab shows in this tab's row at once
+  useEffect(() => MinorModeService.onOtherTabChange(() => void refreshStats()), [refreshStats])
+
   const clearCache = async () => {
     if (clearingNow.current || confirming.current) return
     confirming.current = true
