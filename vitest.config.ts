@@ -35,6 +35,8 @@ export default defineConfig({
           globalSetup: ['./globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // four journeys share the machine; a screen that settles in 1.5 s must not fail a poll
+          expect: { poll: { timeout: 5_000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

@@ -197,6 +197,39 @@ export const encodeInt = (v: number): string => `i:${Math.trunc(v)}`
 export const encodeDouble = (v: number): string => `d:${JSON.stringify(v)}`
 export const encodeStringList = (v: string[]): string => `l:${JSON.stringify(v)}`
 
+/** Every preference the app keeps, by key, as a fresh start would find them. */
+export async function readAllPrefs(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string> = {}
+    if (!(await indexedDB.databases()).some((d) => d.name === 'qiye-preferences')) return out
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('qiye-preferences')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    try {
+      if (!db.objectStoreNames.contains('values')) return out
+      const store = db.transaction('values').objectStore('values')
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (request) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result as unknown[])
+              request.onerror = () => reject(request.error)
+            }),
+        ),
+      )
+      keys?.forEach((key, i) => {
+        const value = values?.[i]
+        if (typeof key === 'string' && typeof value === 'string') out[key] = value
+      })
+      return out
+    } finally {
+      db.close()
+    }
+  })
+}
+
 /** Reads what the app stored under a preference key (undefined when absent), as a fresh start would find it. */
 export async function readPref(page: Page, key: string): Promise<string | undefined> {
   const found = await page.evaluate(async (k) => {

@@ -1,6 +1,6 @@
 import { chromium, type Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { chromiumPath, encodeBool, encodeDouble, encodeString, openPhone, PHONE, snap, useServerAndBrowser } from './harness'
+import { chromiumPath, encodeBool, encodeDouble, encodeString, openPhone, PHONE, readAllPrefs, readPref, snap, useServerAndBrowser } from './harness'
 
 /** The 我的 tab and the youth screen as a person sees them; selectors live here. */
 function mine(page: Page) {
@@ -49,15 +49,7 @@ const animationsDone = (page: Page) =>
   )
 
 /** Every preference the app keeps, by key. */
-const storedPrefs = (page: Page) =>
-  page.evaluate(() => {
-    const out: Record<string, string> = {}
-    for (let i = 0; i < window.localStorage.length; i++) {
-      const key = window.localStorage.key(i) ?? ''
-      if (key.startsWith('qiye.')) out[key.slice(5)] = window.localStorage.getItem(key) ?? ''
-    }
-    return out
-  })
+const storedPrefs = (page: Page) => readAllPrefs(page)
 
 const noSize = ['0 B', '计算中...', '读取失败', '清理中...']
 const OLD_DIGEST = `pbkdf2$100000$${'ab'.repeat(16)}$${'cd'.repeat(32)}`
@@ -89,6 +81,8 @@ describe('the 我的 tab', () => {
       await expect.poll(() => collect.textContent()).toBe('收藏')
       await collect.click()
       await expect.poll(() => collect.textContent()).toBe('已收藏')
+      await page.getByRole('button', { name: '完成' }).click()
+      await page.getByText('收藏到书架').waitFor({ state: 'detached' })
       await page.getByRole('button', { name: '喜欢这部漫画' }).click()
       await page.getByRole('button', { name: '取消喜欢' }).waitFor()
       await page.getByRole('button', { name: '从第 1 话开始读' }).click()
@@ -282,7 +276,7 @@ describe('the 我的 tab', () => {
       await page.getByRole('button', { name: '确认清理' }).click()
       await page.getByText('缓存已清理，大小已更新').waitFor()
       expect(await user.size()).toBe('0 B')
-      expect(await page.evaluate(() => window.localStorage.getItem('qiye.is_privacy_agreed'))).toBe('b:1')
+      expect(await readPref(page, 'is_privacy_agreed')).toBe('b:1')
       expect(errors).toEqual([])
     } finally {
       await browser.close()
