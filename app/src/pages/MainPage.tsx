@@ -1,12 +1,13 @@
 import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
-import { prefetchScreens } from './lazyPages'
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
+import { useMessageClearance } from '../ui/messages'
 import { SvgIcon } from '../ui/SvgIcon'
 import { BookPage } from './book/BookPage'
 import { CategoryListPage } from './book/CategoryListPage'
 import { MangaHomePage } from './home/MangaHomePage'
+import { prefetchScreens } from './lazyPages'
 import styles from './MainPage.module.css'
 import { showMinorModePasswordDialog } from './MinorModePasswordDialog'
 import { UserPage, type UserPageHandle } from './user/UserPage'
@@ -45,6 +46,9 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const current = useRef(currentIndex)
   const passwordDialogOpen = useRef(false)
   const userPage = useRef<UserPageHandle>(null)
+  // bottom messages sit above the tab bar, so a tab stays reachable while one shows
+  const tabBar = useRef<HTMLDivElement>(null)
+  useMessageClearance(tabBar)
 
   useEffect(() => prefetchScreens(), [])
 
@@ -109,7 +113,7 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
         {tab(2, <CategoryListPage />)}
         {tab(3, <UserPage ref={userPage} />)}
       </div>
-      <div className={styles.bar} role="tablist" aria-label="主导航">
+      <div ref={tabBar} className={styles.bar} role="tablist" aria-label="主导航">
         {BAR_ITEMS.map((item) => {
           const selected = item.index === currentIndex
           return (
