@@ -7,6 +7,7 @@ import { SystemChrome } from './platform/SystemChrome'
 import { registerWebPlatform } from './platform/webPlatform'
 import { FloatOverlayService } from './services/FloatOverlayService'
 import { SettingsService } from './services/SettingsService'
+import { scheduleAppFonts } from './ui/appFonts'
 
 const APP_TITLE = '栖页漫坊'
 const START_COLOR = 0xff10101b
@@ -31,8 +32,8 @@ async function quietly(what: string, step: () => Promise<void>): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  // the font faces arrive as their own stylesheet so the first screen does not wait for them
-  void import('./ui/fonts.css')
+  // the first screen draws in the fallback face; "Noto Sans SC" follows once it is painted
+  scheduleAppFonts()
   registerWebPlatform()
   await quietly('system UI mode', () => SystemChrome.setEnabledSystemUIMode('manual', ['top']))
   await quietly('task switcher', () =>

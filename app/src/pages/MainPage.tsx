@@ -2,6 +2,7 @@ import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
+import { firstScreenShown } from '../ui/appFonts'
 import { useMessageClearance } from '../ui/messages'
 import { SvgIcon } from '../ui/SvgIcon'
 import { BookPage } from './book/BookPage'
@@ -51,6 +52,8 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   useMessageClearance(tabBar)
 
   useEffect(() => prefetchScreens(), [])
+  // the app's font follows once this first screen is painted
+  useEffect(() => firstScreenShown(), [])
 
   useEffect(() => {
     if (!isTop) return
