@@ -12,6 +12,8 @@ function fakeDeps(steps: string[], overrides: Partial<AppFontsDeps> = {}): AppFo
     whenIdle: async () => void steps.push('idle'),
     loadRules: async () => void steps.push('rules'),
     screenText: () => '首页 分类 首页',
+    screenFonts: () => ['400 14px', '700 11px'],
+    warm: (font, text) => void steps.push(`warm ${font} ${text}`),
     fonts: {
       load: vi.fn(async (font: string, text?: string) => {
         steps.push(`load ${font} ${text}`)
@@ -23,7 +25,7 @@ function fakeDeps(steps: string[], overrides: Partial<AppFontsDeps> = {}): AppFo
 }
 
 describe('the app font', () => {
-  it('comes after the first screen is painted, fetches the slices of the text on screen, then switches once', async () => {
+  it('comes after the first screen is painted, fetches the slices of the text on screen, sets them up a size at a time, then switches once', async () => {
     const steps: string[] = []
     const deps = fakeDeps(steps)
     const done = loadAppFonts(deps)
@@ -36,11 +38,15 @@ describe('the app font', () => {
       'load 400 16px "Noto Sans SC" 首页分类',
       'load 500 16px "Noto Sans SC" 首页分类',
       'load 700 16px "Noto Sans SC" 首页分类',
+      'warm 400 14px 首页分类',
+      'idle',
+      'warm 700 11px 首页分类',
+      'idle',
     ])
     expect(deps.root.getAttribute('data-fonts')).toBe('ready')
     // a second first screen starts nothing new
     await loadAppFonts(deps)
-    expect(steps).toHaveLength(6)
+    expect(steps).toHaveLength(10)
   })
 
   it('keeps the fallback face when the font rules cannot be loaded', async () => {

@@ -22,6 +22,45 @@ export interface AppFontsDeps {
   screenText: () => string
   afterPaint: () => Promise<void>
   whenIdle: () => Promise<void>
+  /** the weights and sizes the text on screen is drawn in, as "700 14px" */
+  screenFonts: () => string[]
+  /** lays the text out once in "Noto Sans SC" at one weight and size, off screen */
+  warm: (font: string, text: string) => void
+}
+
+/** The weights and sizes of the elements that hold text under the app's root. */
+function fontsOnScreen(): string[] {
+  const seen = new Set<string>()
+  const root = document.getElementById('root') ?? document.body
+  for (const el of root.querySelectorAll<HTMLElement>('*')) {
+    if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue
+    const style = getComputedStyle(el)
+    seen.add(`${style.fontWeight} ${style.fontSize}`)
+  }
+  return [...seen]
+}
+
+/** Inside the app's root, so the probe has the same language (and so the same faces) as the screens. */
+function warmInPlace(font: string, text: string): void {
+  const [weight = '400', size = '16px'] = font.split(' ')
+  const host = document.getElementById('root')?.firstElementChild ?? document.body
+  const probe = document.createElement('span')
+  probe.setAttribute('aria-hidden', 'true')
+  probe.textContent = text
+  // set through the style object, which a strict style policy allows
+  Object.assign(probe.style, {
+    position: 'absolute',
+    left: '-10000px',
+    top: '0',
+    whiteSpace: 'nowrap',
+    visibility: 'hidden',
+    fontFamily: '"Noto Sans SC"',
+    fontWeight: weight,
+    fontSize: size,
+  })
+  host.append(probe)
+  void probe.getBoundingClientRect()
+  probe.remove()
 }
 
 function defaultDeps(): AppFontsDeps {
@@ -30,6 +69,8 @@ function defaultDeps(): AppFontsDeps {
     fonts: typeof document !== 'undefined' ? document.fonts : undefined,
     root: document.documentElement,
     screenText: () => document.body?.textContent ?? '',
+    screenFonts: fontsOnScreen,
+    warm: warmInPlace,
     afterPaint: () =>
       new Promise((resolve) => {
         requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))
@@ -62,6 +103,12 @@ export function loadAppFonts(deps: AppFontsDeps = defaultDeps()): Promise<void> 
       if (deps.fonts && text) {
         // only the slices whose ranges meet the text on screen are fetched; the rest follow when a screen needs them
         await Promise.all(WEIGHTS.map((w) => deps.fonts!.load(`${w} 16px "Noto Sans SC"`, text).catch(() => [])))
+        // each face is set up once per weight and size on first use, which is what makes a switch of the whole
+        // screen one long layout: do it one weight and size at a time, in idle moments, before the switch
+        for (const font of deps.screenFonts()) {
+          deps.warm(font, text)
+          await deps.whenIdle()
+        }
       }
       deps.root.setAttribute(FONTS_READY_ATTRIBUTE, 'ready')
     } catch (error) {
