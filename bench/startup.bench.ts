@@ -30,7 +30,7 @@ function kindOf(url: string, contentType: string): Loaded['type'] {
 interface StartRun {
   ms: number
   loaded: Loaded[]
-  /** font files and their bytes on the wire before the first screen showed */
+  /** font files requested before the first screen was in the page, and their bytes on the wire */
   fontFiles: number
   fontWireBytes: number
   /** the longest single layout from the first screen on, over the settle window (ms) */
@@ -68,19 +68,25 @@ async function coldStart(browser: Browser, server: TestServer, throttled: boolea
   if (throttled) await cdp.send('Network.emulateNetworkConditions', SLOW)
   const loaded: Loaded[] = []
   let shown = false
-  let fontFiles = 0
-  let fontWireBytes = 0
+  // every font file with the moment its request started, to compare with the moment the first screen was there
+  const fonts: Promise<{ startedAt: number; wireBytes: number }>[] = []
   page.on('response', async (res) => {
-    if (shown) return
     const url = res.url()
+    if (/\.woff2?(\?|$)/.test(url)) {
+      const startedAt = res.request().timing().startTime
+      fonts.push(
+        res
+          .finished()
+          .then(() => res.request().sizes())
+          .then((sizes) => ({ startedAt, wireBytes: sizes.responseBodySize }), () => ({ startedAt, wireBytes: 0 })),
+      )
+    }
+    if (shown) return
     try {
       const type = kindOf(url, res.headers()['content-type'] ?? '')
       if (type === 'other') return
-      const fontFile = type === 'font' && /\.woff2?(\?|$)/.test(url)
-      if (fontFile) fontFiles++
       const body = await res.body()
       const sizes = await res.request().sizes()
-      if (fontFile) fontWireBytes += sizes.responseBodySize
       loaded.push({ url, type, gzipBytes: gzipSync(body).length, wireBytes: sizes.responseBodySize })
     } catch {
       // a response without a body (redirect, 304) adds nothing
@@ -93,6 +99,10 @@ async function coldStart(browser: Browser, server: TestServer, throttled: boolea
   const ms = Date.now() - start
   shown = true
   await page.waitForTimeout(SETTLE_MS)
+  const shownAt = await page.evaluate((name) => performance.timeOrigin + (performance.getEntriesByName(name)[0]?.startTime ?? 0), SHOWN_MARK)
+  const early = (await Promise.all(fonts)).filter((f) => f.startedAt < shownAt)
+  const fontFiles = early.length
+  const fontWireBytes = early.reduce((sum, f) => sum + f.wireBytes, 0)
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
   await context.close()
   const mark = trace.traceEvents.find((e) => e.name === SHOWN_MARK)

@@ -8,6 +8,7 @@ import { registerWebPlatform } from './platform/webPlatform'
 import { PreferenceStore } from './prefs/PreferenceStore'
 import { FloatOverlayService } from './services/FloatOverlayService'
 import { SettingsService } from './services/SettingsService'
+import { scheduleAppFonts } from './ui/appFonts'
 
 const APP_TITLE = '栖页漫坊'
 const START_COLOR = 0xff10101b
@@ -34,8 +35,8 @@ async function quietly(what: string, step: () => Promise<void>): Promise<void> {
 export async function main(): Promise<void> {
   // the stored preferences load while the bars are set; every screen then reads a complete snapshot
   const preferences = PreferenceStore.getInstance()
-  // the font faces arrive as their own stylesheet so the first screen does not wait for them
-  void import('./ui/fonts.css')
+  // the first screen draws in the fallback face; "Noto Sans SC" follows once it is painted
+  scheduleAppFonts()
   registerWebPlatform()
   await quietly('system UI mode', () => SystemChrome.setEnabledSystemUIMode('manual', ['top']))
   await quietly('task switcher', () =>

@@ -3,6 +3,8 @@ import { SystemChrome } from '../platform/SystemChrome'
 import { BookListService } from '../services/BookListService'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
+import { firstScreenShown } from '../ui/appFonts'
+import { useMessageClearance } from '../ui/messages'
 import { RouteErrorBoundary } from '../ui/RouteErrorBoundary'
 import { SvgIcon } from '../ui/SvgIcon'
 import { BookPage } from './book/BookPage'
@@ -47,10 +49,15 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const current = useRef(currentIndex)
   const passwordDialogOpen = useRef(false)
   const userPage = useRef<UserPageHandle>(null)
+  // bottom messages sit above the tab bar, so a tab stays reachable while one shows
+  const tabBar = useRef<HTMLDivElement>(null)
+  useMessageClearance(tabBar)
 
   useEffect(() => prefetchScreens(), [])
   // the book list store installs itself on creation, so a clear of local data reaches the shelf from the start
   useEffect(() => void BookListService.instance, [])
+  // the app's font follows once this first screen is painted
+  useEffect(() => firstScreenShown(), [])
 
   useEffect(() => {
     if (!isTop) return
@@ -114,7 +121,7 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
         {tab(2, <CategoryListPage shown={currentIndex === 2} />)}
         {tab(3, <UserPage ref={userPage} />)}
       </div>
-      <div className={styles.bar} role="tablist" aria-label="主导航">
+      <div ref={tabBar} className={styles.bar} role="tablist" aria-label="主导航">
         {BAR_ITEMS.map((item) => {
           const selected = item.index === currentIndex
           return (

@@ -1,7 +1,8 @@
-import { useRef } from 'react'
+import { useEffect, useRef } from 'react'
 import { config } from '../config'
 import { WebViewPage } from '../pages/lazyPages'
 import { AppNavigator, useBackHandler } from '../ui/AppNavigator'
+import { firstScreenShown } from '../ui/appFonts'
 import { DialogTitle } from '../ui/dialogs'
 import styles from './ConsentDialog.module.css'
 
@@ -20,6 +21,8 @@ export function ConsentDialog({ onDecline, onAgree }: ConsentDialogProps) {
   const answering = useRef(false)
   // without an answer there is nothing to go back to: the splash screen would be left stuck
   useBackHandler(() => true)
+  // the app's font follows once this first screen is painted
+  useEffect(() => firstScreenShown(), [])
 
   const agree = async () => {
     if (answering.current) return

@@ -1,7 +1,8 @@
 /** @vitest-environment happy-dom */
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
-import { afterEach, describe, expect, it } from 'vitest'
-import { hideMessages, MessageHost, showMessage } from './messages'
+import { useRef } from 'react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { hideMessages, MessageHost, messageClearance, showMessage, useMessageClearance } from './messages'
 
 afterEach(() => {
   act(() => hideMessages())
@@ -46,5 +47,51 @@ describe('bottom messages', () => {
     act(() => showMessage('已收下', { background: '#FF6FAE' }))
     const bar = (await screen.findByText('已收下')).closest('[data-sonner-toast]') as HTMLElement
     expect(bar.style.background).toMatch(/#ff6fae|rgb\(255, 111, 174\)/i)
+  })
+})
+
+/** A screen's own bottom bar, possibly hidden or on a covered screen. */
+function Bar({ shown = true, inert = false }: { shown?: boolean; inert?: boolean }) {
+  const ref = useRef<HTMLElement>(null)
+  useMessageClearance(ref, shown)
+  return (
+    <div inert={inert}>
+      <nav ref={ref} data-testid="bar" />
+    </div>
+  )
+}
+
+describe('screens with a bottom bar of their own', () => {
+  // the bar's top edge 80 points above the bottom of an 844-point screen
+  function placeBars() {
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844)
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === 'bar' ? new DOMRect(0, 764, 390, 80) : new DOMRect(0, 0, 0, 0)
+    })
+  }
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['a bar on screen keeps its height free', { shown: true, inert: false }, 80],
+    ['a hidden bar keeps nothing free', { shown: false, inert: false }, 0],
+    ['the bar of a covered screen keeps nothing free', { shown: true, inert: true }, 0],
+  ])('%s', (_, props, expected) => {
+    placeBars()
+    render(<Bar {...props} />)
+    expect(messageClearance()).toBe(expected)
+  })
+
+  it('places a message above the bar on screen', async () => {
+    placeBars()
+    render(
+      <>
+        <Bar />
+        <MessageHost />
+      </>,
+    )
+    act(() => showMessage('已经是最后一章了'))
+    await screen.findByText('已经是最后一章了')
+    const toaster = document.querySelector<HTMLElement>('[data-sonner-toaster]')!
+    expect(toaster.style.getPropertyValue('--mobile-offset-bottom')).toBe('92px')
   })
 })
