@@ -57,13 +57,13 @@ const harness: DbHarness = {
     })
   },
   inspect(bookId) {
-    const worker = new Worker(new URL('./inspect.worker.ts', import.meta.url), { type: 'module' })
+    const worker = new Worker(new URL('./peek.worker.ts', import.meta.url), { type: 'module' })
     return new Promise((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<{ integrity?: string[]; chapters?: string[]; error?: string }>) => {
         worker.terminate()
         const { integrity, chapters, error } = event.data
         if (integrity && chapters) resolve({ integrity, chapters })
-        else reject(new Error(error ?? 'inspect worker failed'))
+        else reject(new Error(error ?? 'peek worker failed'))
       }
       worker.onerror = (event) => reject(new Error(event.message))
       worker.postMessage({ bookId })
