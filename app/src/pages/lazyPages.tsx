@@ -32,6 +32,8 @@ export const WebViewPage = lazyScreen(() => import('./WebViewPage').then((m) => 
 export const AboutUsPage = lazyScreen(() => import('./user/AboutUsPage').then((m) => m.AboutUsPage))
 export const FeedbackPage = lazyScreen(() => import('./user/FeedbackPage').then((m) => m.FeedbackPage))
 
+export const BookshelfContent = lazyScreen(() => import('./book/BookshelfContent').then((m) => m.BookshelfContent))
+export const BookListDetailPage = lazyScreen(() => import('./book/BookListDetailPage').then((m) => m.BookListDetailPage))
 export const CreateBookListPage = lazyScreen(() => import('./book/CreateBookListPage').then((m) => m.CreateBookListPage))
 
 // the collect sheet is a widget below the screens: it reaches the create-list screen through this opener

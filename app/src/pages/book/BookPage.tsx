@@ -1,8 +1,26 @@
-/** Tab screen; shows its title until its own screen is built. */
+import { Suspense } from 'react'
+import { Spinner } from '../../ui/Spinner'
+import { BookshelfContent } from '../lazyPages'
+import styles from './BookPage.module.css'
+
+/** The bookshelf tab, titled "我的书架"; what it shows arrives with its own code, after the first screen. */
 export function BookPage() {
   return (
-    <div style={{ padding: '56px 20px', fontSize: 22, fontWeight: 700 }} data-testid="tab-title">
-      书架
+    <div className={styles.page} data-testid="book-page">
+      <header className={styles.header}>
+        <h1 className={styles.heading} data-testid="tab-title">
+          我的书架
+        </h1>
+      </header>
+      <Suspense
+        fallback={
+          <div className={styles.loading}>
+            <Spinner />
+          </div>
+        }
+      >
+        <BookshelfContent />
+      </Suspense>
     </div>
   )
 }
