@@ -167,7 +167,7 @@ export interface RecommendationsProps {
 
 export function Recommendations({ cards, loading, failed, onMore, onOpen }: RecommendationsProps) {
   return (
-    <section className={styles.section} aria-labelledby="shelf-recommend-title" aria-busy={loading}>
+    <section className={styles.section} aria-labelledby="shelf-recommend-title" data-loading={loading || undefined}>
       <div className={styles.head}>
         <h2 id="shelf-recommend-title" className={styles.title}>
           根据书架猜你喜欢
