@@ -28,7 +28,7 @@ describe('collecting from the detail screen', () => {
     const { page } = phone
     try {
       await page.getByTestId('home-featured').click()
-      await page.locator('section[aria-busy="false"]:has([data-testid="book-detail-chapters"])').waitFor()
+      await page.locator('[data-top="true"] section[aria-busy="false"]:has([data-testid="book-detail-chapters"])').waitFor()
       await page.getByTestId('book-detail-collect').click()
       const sheet = collectSheet(page)
       await sheet.sheet.getByText('暂无书单').waitFor()
