@@ -14,6 +14,8 @@ export interface DbHarness {
   statuses: string[]
   /** the same three writes run directly inside a worker, n times; milliseconds per round */
   directRounds(n: number): Promise<number[]>
+  /** draws the real bookshelf tab into #shelf, over this page's database (benchmarks) */
+  mountShelf(): Promise<void>
 }
 
 declare global {
@@ -40,6 +42,13 @@ const harness: DbHarness = {
       worker.onerror = (event) => reject(new Error(event.message))
       worker.postMessage({ n })
     })
+  },
+  async mountShelf() {
+    // loaded only when asked, so the database benchmarks run without the screens' code
+    const [{ NavigatorHost }, { BookPage }] = await Promise.all([import('../../ui/AppNavigator'), import('../../pages/book/BookPage')])
+    const host = document.getElementById('shelf') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'shelf' }))
+    host.style.cssText = 'position:fixed;inset:0;background:#fff8fb'
+    createRoot(host).render(<NavigatorHost initial={<BookPage />} useHistory={false} />)
   },
 }
 db.onDatabaseChanged.on(() => harness.changes++)

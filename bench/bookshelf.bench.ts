@@ -1,0 +1,269 @@
+/// <reference types="vite/client" />
+// the harness page's window.dbHarness, typed
+
+import { rmSync } from 'node:fs'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
+import type {} from '../app/src/db/testing/harness'
+import { appDir, PHONE, TEST_API_KEY } from '../e2e/harness'
+import { type BenchContext, median, type TestServer } from './BenchContext'
+
+const CPU_SLOWDOWN = 4
+const COLLECTED = 500
+const HISTORY_ROWS = 500
+const LISTS = 50
+const LIST_SIZE = 20
+const REPAINT_ROUNDS = 8
+const CHAPTER_CHANGES = 3
+// 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, as the start-up bench
+const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const COVER_PATH = /\/api\/v1\/covers\//
+
+const ms = (n: number) => Math.round(n * 10) / 10
+
+async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // tsx names the functions it compiles with a helper that the page does not have
+  await context.addInitScript('window.__name = window.__name || ((f) => f)')
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  return { page, cdp, close: () => context.close() }
+}
+
+/** 500 collected series, 500 history rows (half of them collected), reading events, and 50 lists of 20, all through the app's own code. */
+async function seed(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url + HARNESS_PATH)
+  await page.locator('#state', { hasText: 'ready' }).waitFor()
+  await page.evaluate(
+    async ({ collected, historyRows, lists, listSize, origin }) => {
+      const { db, makeBook } = window.dbHarness
+      await db.clearLocalReadingData()
+      const tags = ['校园', '恋爱', '奇幻', '悬疑', '治愈', '古风']
+      // each series its own address, so no cover is shared by the image cache
+      const cover = (i: number) => `${origin}/api/v1/covers/s${String((i % 70) + 1).padStart(3, '0')}.jpg?copy=${i}`
+      for (let i = 0; i < collected; i++) {
+        await db.insertBook(
+          makeBook({ id: `b${i}`, name: `收藏作品${i}`, coverUrl: cover(i), chapterCount: 20, status: i % 3 ? '连载中' : '已完结', tags: [tags[i % 6]!], channel: 'rostav-all' }),
+        )
+      }
+      for (let i = 0; i < historyRows; i++) {
+        const id = `b${i + collected / 2}`
+        await db.insertHistory(makeBook({ id, name: `作品${id}`, coverUrl: cover(i + 1000), lastChapter: String((i % 19) + 1), channel: 'rostav-all' }), (i % 19) + 1, 20)
+        if (i % 2 === 0) await db.recordChapterRead(id, `c${i % 5}`)
+      }
+      const names = Array.from({ length: lists }, (_, k) => `书单${k + 1}`)
+      localStorage.setItem('qiye.is_privacy_agreed', 'b:1')
+      localStorage.setItem('qiye.lumelo_collection_list_names', `l:${JSON.stringify(names)}`)
+      names.forEach((name, k) => {
+        const ids = Array.from({ length: listSize }, (_, j) => `b${(k * 10 + j) % collected}`)
+        localStorage.setItem(`qiye.lumelo_collection_list_members_${name}`, `l:${JSON.stringify(ids)}`)
+        localStorage.setItem(`qiye.lumelo_book_list_settings_${name}`, `s:${JSON.stringify({ description: '', private: false })}`)
+      })
+    },
+    { collected: COLLECTED, historyRows: HISTORY_ROWS, lists: LISTS, listSize: LIST_SIZE, origin: server.url },
+  )
+}
+
+interface Repaint {
+  ms: number
+  longTasks: number[]
+}
+
+/** The real bookshelf over the seeded database: a collect, until the new first row of the collection tab is painted. */
+async function databaseChangeToRepaint(page: Page, cdp: CDPSession): Promise<Repaint[]> {
+  await page.evaluate(() => window.dbHarness.mountShelf())
+  await page.getByTestId('shelf-tab-collection').click()
+  await page.getByTestId('shelf-row').first().waitFor()
+  await page.waitForTimeout(1500)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  try {
+    return await page.evaluate(async (rounds) => {
+      const { db, makeBook } = window.dbHarness
+      const long: number[] = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) long.push(e.duration)
+      }).observe({ type: 'longtask' })
+      const shelf = document.getElementById('shelf')!
+      const results: { ms: number; longTasks: number[] }[] = []
+      for (let r = 0; r < rounds; r++) {
+        const name = `基准新收藏${r}`
+        let changedAt = 0
+        const stop = db.onDatabaseChanged.on(() => {
+          changedAt ||= performance.now()
+        })
+        const before = long.length
+        const painted = new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (shelf.querySelector('[data-testid="shelf-row"]')?.getAttribute('aria-label') !== `打开${name}`) return
+            observer.disconnect()
+            // the frame that shows it: after its animation frame callbacks, once it has been drawn
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
+          })
+          observer.observe(shelf, { subtree: true, childList: true, attributes: true, characterData: true })
+        })
+        await db.insertBook(makeBook({ id: `bench-${r}`, name, channel: 'rostav-all' }))
+        const at = await painted
+        stop()
+        await new Promise((settle) => setTimeout(settle, 400))
+        results.push({ ms: at - changedAt, longTasks: long.slice(before) })
+      }
+      return results
+    }, REPAINT_ROUNDS)
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+}
+
+interface ChapterChange {
+  longTasks: number[]
+  ms: number
+}
+
+/** In the app, with the seeded shelf behind: the reader's "下一章", until the new chapter shows and the shelf has reloaded. */
+async function chapterChanges(page: Page, cdp: CDPSession, server: TestServer): Promise<ChapterChange[]> {
+  await page.goto(server.url)
+  await page.getByTestId('home-featured').click()
+  await page.getByText('从第 1 话开始读').click()
+  await page.locator('[data-page="1"][data-state="ready"]').waitFor({ timeout: 30_000 })
+  await page.waitForTimeout(1500)
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: number[] }
+    w.__long = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long.push(e.duration)
+    }).observe({ type: 'longtask' })
+  })
+  const results: ChapterChange[] = []
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  try {
+    for (let i = 0; i < CHAPTER_CHANGES; i++) {
+      const before = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.length)
+      const oldList = await page.locator('[data-testid="comic-page-list"]').elementHandle()
+      const start = Date.now()
+      await page.getByRole('button', { name: '下一章' }).click()
+      await page.waitForFunction((el) => !el?.isConnected, oldList)
+      await page.locator('[data-page="1"][data-state="ready"]').waitFor({ timeout: 30_000 })
+      const shown = Date.now() - start
+      // the shelf behind reloads on every write of the chapter change
+      await page.waitForTimeout(2000)
+      const longTasks = await page.evaluate((from) => (window as unknown as { __long: number[] }).__long.slice(from), before)
+      results.push({ longTasks, ms: shown })
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+  return results
+}
+
+/** Cover requests when the shelf tab opens, then when its collection tab opens. */
+async function coverRequests(page: Page, cdp: CDPSession, server: TestServer): Promise<{ shelf: number; collection: number }> {
+  await page.goto(server.url)
+  await page.getByTestId('main-page').waitFor()
+  await page.waitForTimeout(2500)
+  let count = 0
+  page.on('request', (request) => {
+    if (COVER_PATH.test(request.url())) count++
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  try {
+    await page.getByRole('tab', { name: '书架' }).click()
+    await page.getByTestId('shelf-footprint').waitFor()
+    await page.waitForTimeout(2000)
+    const shelf = count
+    count = 0
+    await page.getByTestId('shelf-tab-collection').click()
+    await page.getByTestId('shelf-row').first().waitFor()
+    await page.waitForTimeout(2500)
+    return { shelf, collection: count }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+}
+
+/** JS and CSS bytes on the wire before the main page shows, on the slow network, consent given. */
+async function startupBytes(browser: Browser, server: TestServer): Promise<{ js: number; css: number }> {
+  const { page, cdp, close } = await newPage(browser)
+  try {
+    await page.goto(`${server.url}/runtime-config.js`)
+    await page.evaluate(() => localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', SLOW)
+    const loaded: { type: 'js' | 'css'; bytes: number }[] = []
+    let shown = false
+    page.on('response', async (res) => {
+      if (shown) return
+      const url = res.url()
+      if (/sqlite|db\.worker|font/i.test(url)) return
+      const type = /\.m?js$/.test(url) ? 'js' : /\.css$/.test(url) ? 'css' : undefined
+      if (!type) return
+      try {
+        loaded.push({ type, bytes: (await res.request().sizes()).responseBodySize })
+      } catch {
+        // a response without a body adds nothing
+      }
+    })
+    await page.goto(server.url, { waitUntil: 'commit' })
+    await page.getByTestId('main-page').waitFor({ timeout: 60_000 })
+    shown = true
+    const sum = (t: 'js' | 'css') => loaded.filter((l) => l.type === t).reduce((a, l) => a + l.bytes, 0)
+    return { js: sum('js'), css: sum('css') }
+  } finally {
+    await close()
+  }
+}
+
+export default async function run(ctx: BenchContext): Promise<void> {
+  const harnessDir = await buildDatabaseHarness()
+  const server = await ctx.startServer({ appDir: harnessDir, apiKey: TEST_API_KEY })
+  const appServer = await ctx.startServer({ appDir: appDir(), apiKey: TEST_API_KEY })
+  const baseDir = process.env.BOOKSHELF_BENCH_BASE_APP_DIR
+  const baseServer = baseDir ? await ctx.startServer({ appDir: baseDir, apiKey: TEST_API_KEY }) : undefined
+  const browser = await ctx.launchChromium()
+  try {
+    const { page, cdp, close } = await newPage(browser)
+    try {
+      await seed(page, server)
+      const repaints = await databaseChangeToRepaint(page, cdp)
+      const all = repaints.flatMap((r) => r.longTasks)
+      ctx.table(
+        `Bookshelf: database change → shelf repainted, ${COLLECTED} collected, ${HISTORY_ROWS} history rows, ${LISTS} lists of ${LIST_SIZE}, ${CPU_SLOWDOWN}× CPU slowdown`,
+        [
+          { what: 'median (ms, aim < 100)', value: ms(median(repaints.map((r) => r.ms))) },
+          { what: 'each round (ms)', value: repaints.map((r) => ms(r.ms)).join(' ') },
+          { what: 'long tasks > 50 ms (aim 0)', value: all.length },
+          { what: 'longest task (ms)', value: ms(Math.max(0, ...all)) },
+        ],
+      )
+      // leaving the harness hands the database to the app
+      const changes = await chapterChanges(page, cdp, server)
+      const tasks = changes.flatMap((c) => c.longTasks)
+      ctx.table(`Reader "下一章" with this shelf behind, ${CPU_SLOWDOWN}× CPU slowdown (${CHAPTER_CHANGES} changes)`, [
+        { what: 'tap → next chapter page 1 shown, median (ms)', value: ms(median(changes.map((c) => c.ms))) },
+        { what: 'long tasks > 50 ms within 2 s after each (aim 0)', value: changes.map((c) => c.longTasks.length).join(' ') },
+        { what: 'longest task (ms)', value: ms(Math.max(0, ...tasks)) },
+      ])
+      const covers = await coverRequests(page, cdp, server)
+      ctx.table('Cover requests', [
+        { what: 'opening the 书架 tab (recent reading)', requests: covers.shelf },
+        { what: 'then opening 我的收藏 (aim ≤ 30)', requests: covers.collection },
+      ])
+    } finally {
+      await close()
+    }
+    const kb = (b: number) => (b / 1024).toFixed(1)
+    const rows: Record<string, string | number>[] = []
+    for (const [label, s] of [['this build', appServer], ['base build', baseServer]] as const) {
+      if (!s) continue
+      const bytes = await startupBytes(browser, s)
+      rows.push({ build: label, 'JS kB on the wire': kb(bytes.js), 'CSS kB on the wire': kb(bytes.css) })
+    }
+    ctx.table('Start-up bytes before the main page shows (150 ms / 1.6 Mbit/s; aim: unchanged)', rows)
+  } finally {
+    await browser.close()
+    await server.stop()
+    await appServer.stop()
+    await baseServer?.stop()
+    rmSync(harnessDir, { recursive: true, force: true })
+  }
+}
