@@ -21,7 +21,7 @@ const COVER_PATH = /\/api\/v1\/covers\//
 
 const ms = (n: number) => Math.round(n * 10) / 10
 
-async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+export async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   // tsx names the functions it compiles with a helper that the page does not have
   await context.addInitScript('window.__name = window.__name || ((f) => f)')
@@ -31,7 +31,7 @@ async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession;
 }
 
 /** 500 collected series, 500 history rows (half of them collected), reading events, and 50 lists of 20, all through the app's own code. */
-async function seed(page: Page, server: TestServer): Promise<void> {
+export async function seed(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url + HARNESS_PATH)
   await page.locator('#state', { hasText: 'ready' }).waitFor()
   await page.evaluate(
@@ -66,6 +66,8 @@ async function seed(page: Page, server: TestServer): Promise<void> {
 
 interface Repaint {
   ms: number
+  /** the shelf's four database reads alone, right after */
+  readsMs: number
   longTasks: number[]
 }
 
@@ -84,7 +86,7 @@ async function databaseChangeToRepaint(page: Page, cdp: CDPSession): Promise<Rep
         for (const e of list.getEntries()) long.push(e.duration)
       }).observe({ type: 'longtask' })
       const shelf = document.getElementById('shelf')!
-      const results: { ms: number; longTasks: number[] }[] = []
+      const results: { ms: number; readsMs: number; longTasks: number[] }[] = []
       for (let r = 0; r < rounds; r++) {
         const name = `基准新收藏${r}`
         let changedAt = 0
@@ -105,8 +107,14 @@ async function databaseChangeToRepaint(page: Page, cdp: CDPSession): Promise<Rep
         const at = await painted
         stop()
         await new Promise((settle) => setTimeout(settle, 400))
-        results.push({ ms: at - changedAt, longTasks: long.slice(before) })
+        const longTasks = long.slice(before)
+        const readStart = performance.now()
+        await Promise.all([db.getBooks(), db.getHistory(), db.getWeeklyBookshelfActivityDates(), db.getChapterReadCounts()])
+        results.push({ ms: at - changedAt, readsMs: performance.now() - readStart, longTasks })
+        await new Promise((settle) => setTimeout(settle, 200))
       }
+      // the collection is left as it was seeded
+      for (let r = 0; r < rounds; r++) await db.removeBook(`bench-${r}`)
       return results
     }, REPAINT_ROUNDS)
   } finally {
@@ -123,6 +131,7 @@ interface ChapterChange {
 async function chapterChanges(page: Page, cdp: CDPSession, server: TestServer): Promise<ChapterChange[]> {
   await page.goto(server.url)
   await page.getByTestId('home-featured').click()
+  await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
   await page.getByText('从第 1 话开始读').click()
   await page.locator('[data-page="1"][data-state="ready"]').waitFor({ timeout: 30_000 })
   await page.waitForTimeout(1500)
@@ -155,26 +164,32 @@ async function chapterChanges(page: Page, cdp: CDPSession, server: TestServer): 
   return results
 }
 
-/** Cover requests when the shelf tab opens, then when its collection tab opens. */
-async function coverRequests(page: Page, cdp: CDPSession, server: TestServer): Promise<{ shelf: number; collection: number }> {
+/** Cover requests when the shelf tab opens, then when its collection tab opens, as the page's resource timing counts them. */
+async function coverRequests(page: Page, cdp: CDPSession, server: TestServer): Promise<{ startup: number; shelf: number; collection: number }> {
+  const covers = () =>
+    page.evaluate((source) => {
+      const pattern = new RegExp(source)
+      return performance.getEntriesByType('resource').filter((e) => pattern.test(e.name)).length
+    }, COVER_PATH.source)
+  // every cover from the network, none from the browser's cache of the earlier runs
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await page.goto(server.url)
   await page.getByTestId('main-page').waitFor()
+  await page.evaluate(() => performance.setResourceTimingBufferSize(10_000))
   await page.waitForTimeout(2500)
-  let count = 0
-  page.on('request', (request) => {
-    if (COVER_PATH.test(request.url())) count++
-  })
+  const startup = await covers()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   try {
     await page.getByRole('tab', { name: '书架' }).click()
     await page.getByTestId('shelf-footprint').waitFor()
     await page.waitForTimeout(2000)
-    const shelf = count
-    count = 0
+    const shelf = await covers()
     await page.getByTestId('shelf-tab-collection').click()
     await page.getByTestId('shelf-row').first().waitFor()
     await page.waitForTimeout(2500)
-    return { shelf, collection: count }
+    const collection = await covers()
+    return { startup, shelf: shelf - startup, collection: collection - shelf }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
@@ -221,6 +236,16 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const baseServer = baseDir ? await ctx.startServer({ appDir: baseDir, apiKey: TEST_API_KEY }) : undefined
   const browser = await ctx.launchChromium()
   try {
+    // the same chapter changes with an empty shelf, to tell the shelf's share from the reader's
+    const empty = await newPage(browser)
+    let baseline: ChapterChange[]
+    try {
+      await empty.page.goto(`${appServer.url}/runtime-config.js`)
+      await empty.page.evaluate(() => localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+      baseline = await chapterChanges(empty.page, empty.cdp, appServer)
+    } finally {
+      await empty.close()
+    }
     const { page, cdp, close } = await newPage(browser)
     try {
       await seed(page, server)
@@ -231,20 +256,26 @@ export default async function run(ctx: BenchContext): Promise<void> {
         [
           { what: 'median (ms, aim < 100)', value: ms(median(repaints.map((r) => r.ms))) },
           { what: 'each round (ms)', value: repaints.map((r) => ms(r.ms)).join(' ') },
+          { what: 'of which the four database reads alone, median (ms)', value: ms(median(repaints.map((r) => r.readsMs))) },
           { what: 'long tasks > 50 ms (aim 0)', value: all.length },
           { what: 'longest task (ms)', value: ms(Math.max(0, ...all)) },
         ],
       )
       // leaving the harness hands the database to the app
       const changes = await chapterChanges(page, cdp, server)
-      const tasks = changes.flatMap((c) => c.longTasks)
-      ctx.table(`Reader "下一章" with this shelf behind, ${CPU_SLOWDOWN}× CPU slowdown (${CHAPTER_CHANGES} changes)`, [
-        { what: 'tap → next chapter page 1 shown, median (ms)', value: ms(median(changes.map((c) => c.ms))) },
-        { what: 'long tasks > 50 ms within 2 s after each (aim 0)', value: changes.map((c) => c.longTasks.length).join(' ') },
-        { what: 'longest task (ms)', value: ms(Math.max(0, ...tasks)) },
+      const row = (what: string, list: ChapterChange[]) => ({
+        shelf: what,
+        'tap → page 1 shown, median (ms)': ms(median(list.map((c) => c.ms))),
+        'long tasks > 50 ms within 2 s, each change (aim 0)': list.map((c) => c.longTasks.length).join(' '),
+        'longest task (ms)': ms(Math.max(0, ...list.flatMap((c) => c.longTasks))),
+      })
+      ctx.table(`Reader "下一章", ${CPU_SLOWDOWN}× CPU slowdown (${CHAPTER_CHANGES} changes)`, [
+        row('empty', baseline),
+        row(`${COLLECTED} collected, ${HISTORY_ROWS} history rows, ${LISTS} lists, behind the reader`, changes),
       ])
       const covers = await coverRequests(page, cdp, server)
       ctx.table('Cover requests', [
+        { what: 'at start-up, the shelf tab hidden', requests: covers.startup },
         { what: 'opening the 书架 tab (recent reading)', requests: covers.shelf },
         { what: 'then opening 我的收藏 (aim ≤ 30)', requests: covers.collection },
       ])

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react'
+import { startTransition, useContext, useEffect, useMemo, useRef, useState } from 'react'
 import { config } from '../../config'
 import { type Book, recommendedBooksFromItems } from '../../models/Book'
 import type { BookListData, NewBookListResult } from '../../models/BookList'
@@ -39,6 +39,8 @@ export function BookshelfContent() {
   const [weekdays, setWeekdays] = useState<ReadonlySet<number>>(() => new Set())
   const [lists, setLists] = useState<BookListData[]>([])
   const [loading, setLoading] = useState(true)
+  /** relative dates are as of the last load */
+  const [loadedAt, setLoadedAt] = useState(() => new Date())
   const [tab, setTab] = useState<ShelfTab>('recent')
   const [pool, setPool] = useState<Book[]>([])
   const [batch, setBatch] = useState(0)
@@ -69,11 +71,15 @@ export function BookshelfContent() {
       ])
       const loaded = await BookListService.instance.load(books, rows, counts)
       if (!isShown() || mine !== generation.current) return
-      setCollection(books)
-      setHistory(rows)
-      setLists(loaded)
-      setWeekdays(footprintWeekdays(dates))
-      setLoading(false)
+      // a large shelf renders in slices, so a reload behind the reader never holds up a frame for long
+      startTransition(() => {
+        setCollection(books)
+        setHistory(rows)
+        setLists(loaded)
+        setWeekdays(footprintWeekdays(dates))
+        setLoadedAt(new Date())
+        setLoading(false)
+      })
     } catch (error) {
       console.warn('bookshelf: not loaded', error)
       if (!isShown()) return
@@ -250,7 +256,8 @@ export function BookshelfContent() {
     }
   }
 
-  const candidates = recommendationCandidates(pool, collection, lists)
+  const candidates = useMemo(() => recommendationCandidates(pool, collection, lists), [pool, collection, lists])
+  const entries = useMemo(() => visibleEntries(tab, collection, history, loadedAt), [tab, collection, history, loadedAt])
   const cards = recommendationBatch(candidates, batch)
   function moreRecommendations() {
     if (candidates.length > 0 && !recommendationsFailed) setBatch((b) => b + 1)
@@ -265,7 +272,6 @@ export function BookshelfContent() {
     )
   }
 
-  const entries = visibleEntries(tab, collection, history, new Date())
   return (
     <PullToRefresh ref={scroller} onRefresh={() => fetchData(false)} className={styles.body}>
       <div ref={contentTop} className={styles.column}>

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { type RefObject, useLayoutEffect, useRef, useState } from 'react'
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Book } from '../../../models/Book'
 import type { BookListData } from '../../../models/BookList'
 import { NetworkImage } from '../../../ui/NetworkImage'
@@ -124,20 +124,34 @@ export interface ShelfRowsProps {
 export function ShelfRows({ entries, tab, scroller, contentTop, onOpen }: ShelfRowsProps) {
   const box = useRef<HTMLUListElement>(null)
   const [margin, setMargin] = useState(0)
-  useLayoutEffect(() => {
-    const el = box.current
+  useEffect(() => {
     const top = contentTop.current
-    if (!el || !top) return
-    // both move together while pulled, so the difference is the rows' place in the content
-    const offset = Math.round(el.getBoundingClientRect().top - top.getBoundingClientRect().top)
-    if (offset !== margin) setMargin(offset)
-  })
+    if (!top || typeof ResizeObserver === 'undefined') return
+    // read after layout, when the content above changed size: a read while rendering would force a layout behind the reader
+    const observer = new ResizeObserver(() => {
+      const el = box.current
+      if (el) setMargin(Math.round(el.getBoundingClientRect().top - top.getBoundingClientRect().top))
+    })
+    observer.observe(top)
+    return () => observer.disconnect()
+  }, [contentTop])
+  // a row keeps its element when the order changes, so its cover is not drawn again
+  const keys = useMemo(() => {
+    const seen = new Map<string, number>()
+    return entries.map((e) => {
+      const n = seen.get(e.book.id) ?? 0
+      seen.set(e.book.id, n + 1)
+      return n === 0 ? e.book.id : `${e.book.id}#${n}`
+    })
+  }, [entries])
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys])
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => SHELF_ROW_HEIGHT,
     overscan: 4,
     scrollMargin: margin,
+    getItemKey,
     initialRect: { width: typeof window === 'undefined' ? 390 : window.innerWidth, height: typeof window === 'undefined' ? 844 : window.innerHeight },
   })
   if (entries.length === 0) {
