@@ -179,6 +179,40 @@ describe('BookPage', () => {
     expect(within(strip()).getByTestId('shelf-list-card').textContent).toBe('睡前3 本')
   })
 
+  it('a clear that fails says so, and the rows stay', async () => {
+    await collect(books[0]!)
+    await showShelf()
+    fireEvent.click(screen.getByTestId('shelf-tab-collection'))
+    await screen.findByRole('button', { name: '打开第一本' })
+    vi.spyOn(DatabaseService.instance, 'clearBooks').mockRejectedValueOnce(new Error('disk'))
+    fireEvent.click(screen.getByText('一键清除'))
+    fireEvent.click(await screen.findByText('清除'))
+    expect(await screen.findByText('清除失败，请重试')).toBeTruthy()
+    expect(screen.getByRole('button', { name: '打开第一本' })).toBeTruthy()
+  })
+
+  it('a private list stays closed when its password dialog is cancelled', async () => {
+    await BookListService.instance.create({ name: '秘密', description: '', isPrivate: true, password: 'abcd' })
+    await showShelf()
+    fireEvent.click(within(strip()).getByTestId('shelf-list-card'))
+    await screen.findByText('输入书单密码')
+    fireEvent.click(screen.getByText('取消'))
+    await waitFor(() => expect(screen.queryByText('输入书单密码')).toBeNull())
+    expect(screen.queryByTestId('book-list-detail')).toBeNull()
+    expect(AppNavigator.instance.depth).toBe(1)
+  })
+
+  it('deleting a list on its screen takes it off the strip', async () => {
+    await listOfThree()
+    await showShelf()
+    fireEvent.click(within(strip()).getByTestId('shelf-list-card'))
+    await screen.findByTestId('book-list-detail')
+    fireEvent.click(screen.getByText('删除书单'))
+    fireEvent.click(await screen.findByText('确认'))
+    await waitFor(() => expect(within(strip()).getByText('暂无书单')).toBeTruthy())
+    expect(await BookListService.instance.names()).toEqual([])
+  })
+
   it('a failed recommendation load offers a retry through "换一批"', async () => {
     seriesAnswer = { status: 500, body: { code: 500 } }
     await showShelf()

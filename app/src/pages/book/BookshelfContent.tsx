@@ -229,13 +229,14 @@ export function BookshelfContent() {
 
   async function openCreateBookList(): Promise<void> {
     const result = await AppNavigator.instance.push<NewBookListResult>(<CreateBookListPage />, { name: 'create-book-list' })
-    if (!result || !isShown()) return
-    try {
-      await BookListService.instance.create(result)
-    } catch (error) {
-      console.warn('bookshelf: list not created', error)
-      if (isShown()) showMessage('保存失败，请检查书单是否重名')
-      return
+    if (!isShown()) return
+    if (result) {
+      try {
+        await BookListService.instance.create(result)
+      } catch (error) {
+        console.warn('bookshelf: list not created', error)
+        if (isShown()) showMessage('保存失败，请检查书单是否重名')
+      }
     }
     if (isShown()) await fetchData(false)
   }
