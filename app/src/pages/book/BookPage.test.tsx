@@ -14,7 +14,7 @@ import { BookListService } from '../../services/BookListService'
 import { CacheService } from '../../services/CacheService'
 import { DatabaseService } from '../../services/DatabaseService'
 import { AppNavigator, NavigatorHost } from '../../ui/AppNavigator'
-import { MessageHost } from '../../ui/messages'
+import { MessageHost, showMessage } from '../../ui/messages'
 import { HttpUtil } from '../../utils/HttpUtil'
 import type { BookDetailPageProps } from './BookDetailPage'
 import { BookPage } from './BookPage'
@@ -177,6 +177,25 @@ describe('BookPage', () => {
     act(() => DatabaseService.instance.onDatabaseChanged.emit())
     expect(await screen.findByText('加载书架失败，请下拉重试')).toBeTruthy()
     expect(within(strip()).getByTestId('shelf-list-card').textContent).toBe('睡前3 本')
+  })
+
+  it('a shelf tab behind another tab fails quietly, so its message does not cover the tab in use', async () => {
+    vi.spyOn(DatabaseService.instance, 'getBooks').mockRejectedValue(new Error('no storage'))
+    render(
+      <>
+        <div aria-hidden="true" data-testid="hidden-tab">
+          <NavigatorHost initial={<BookPage />} useHistory={false} />
+        </div>
+        <MessageHost />
+      </>,
+    )
+    await screen.findByText('阅读足迹')
+    showMessage('当前页面的提示')
+    await screen.findByText('当前页面的提示')
+    act(() => DatabaseService.instance.onDatabaseChanged.emit())
+    await new Promise((settle) => setTimeout(settle, 300))
+    expect(screen.queryByText('加载书架失败，请下拉重试')).toBeNull()
+    expect(screen.getByText('当前页面的提示')).toBeTruthy()
   })
 
   it('a clear that fails says so, and the rows stay', async () => {

@@ -26,6 +26,11 @@ import { showConfirmDialog } from './shelf/showConfirmDialog'
 
 const RECOMMENDATION_PATH = '/api/v1/rostav-all/series'
 
+/** Whether the element is on the screen the user sees: not inside a hidden tab or a covered route. */
+function seenByUser(el: Element | null): boolean {
+  return !!el?.isConnected && el.closest('[aria-hidden="true"], [inert]') === null
+}
+
 const CLEAR_QUESTIONS: Record<ShelfTab, { title: string; text: string }> = {
   collection: { title: '清空我的收藏？', text: '收藏记录将被移除，阅读足迹仍会保留。' },
   recent: { title: '清空最近阅读？', text: '最近阅读记录和阅读足迹将被清除。' },
@@ -54,6 +59,7 @@ export function BookshelfContent() {
   const opening = useRef(false)
   const scroller = useRef<HTMLDivElement>(null)
   const contentTop = useRef<HTMLDivElement>(null)
+  const shelfRoot = useRef<HTMLDivElement>(null)
   const ownRoute = useContext(RouteContext)?.route
   const isTopRoute = useIsTopRoute()
   const reloadWhenBack = useRef(false)
@@ -84,7 +90,8 @@ export function BookshelfContent() {
       console.warn('bookshelf: not loaded', error)
       if (!isShown()) return
       setLoading(false)
-      showMessage('加载书架失败，请下拉重试')
+      // a shelf tab behind another tab or screen keeps quiet: its message would cover what the user is doing
+      if (seenByUser(shelfRoot.current)) showMessage('加载书架失败，请下拉重试')
     }
   }
 
@@ -267,7 +274,7 @@ export function BookshelfContent() {
 
   if (loading) {
     return (
-      <div className={styles.loading}>
+      <div ref={shelfRoot} className={styles.loading}>
         <Spinner />
       </div>
     )
@@ -275,7 +282,10 @@ export function BookshelfContent() {
 
   return (
     <PullToRefresh ref={scroller} onRefresh={() => fetchData(false)} className={styles.body}>
-      <div ref={contentTop} className={styles.column}>
+      <div ref={(el) => {
+        contentTop.current = el
+        shelfRoot.current = el
+      }} className={styles.column}>
         <BookListStrip lists={lists} onCreate={() => void once(openCreateBookList)} onOpen={(list) => void once(() => openBookList(list))} />
         <Footprint weekdays={weekdays} />
         <ShelfTabs tab={tab} onSelect={setTab} onClear={() => void confirmClear()} />
