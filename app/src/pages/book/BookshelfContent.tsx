@@ -11,7 +11,7 @@ import { PullToRefresh } from '../../ui/PullToRefresh'
 import { Spinner } from '../../ui/Spinner'
 import { envelopeList, HttpUtil, isSuccessEnvelope } from '../../utils/HttpUtil'
 import { BookDetailPage, BookListDetailPage, CreateBookListPage, showBookListPasswordDialog } from '../lazyPages'
-import styles from './BookPage.module.css'
+import styles from './BookshelfContent.module.css'
 import { BookListStrip, Footprint, Recommendations, ShelfRows, ShelfTabs } from './shelf/ShelfSections'
 import {
   entryFromBook,
