@@ -195,34 +195,41 @@ async function coverRequests(page: Page, cdp: CDPSession, server: TestServer): P
   }
 }
 
-/** JS and CSS bytes on the wire before the main page shows, on the slow network, consent given. */
+/**
+ * JS and CSS bytes on the wire asked for before the main page is in the document, on the slow network, consent
+ * given. The page itself notes when the main page arrives, so a busy machine cannot count what came after.
+ */
 async function startupBytes(browser: Browser, server: TestServer): Promise<{ js: number; css: number }> {
   const { page, cdp, close } = await newPage(browser)
   try {
     await page.goto(`${server.url}/runtime-config.js`)
     await page.evaluate(() => localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+    await page.addInitScript(() => {
+      const w = window as unknown as { __mainShownAt?: number }
+      new MutationObserver((_, observer) => {
+        if (w.__mainShownAt === undefined && document.querySelector('[data-testid="main-page"]')) {
+          w.__mainShownAt = performance.now()
+          observer.disconnect()
+        }
+      }).observe(document, { subtree: true, childList: true })
+    })
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Network.emulateNetworkConditions', SLOW)
-    const loaded: { type: 'js' | 'css'; bytes: number }[] = []
-    let shown = false
-    page.on('response', async (res) => {
-      if (shown) return
-      const url = res.url()
-      if (/sqlite|db\.worker|font/i.test(url)) return
-      const type = /\.m?js$/.test(url) ? 'js' : /\.css$/.test(url) ? 'css' : undefined
-      if (!type) return
-      try {
-        loaded.push({ type, bytes: (await res.request().sizes()).responseBodySize })
-      } catch {
-        // a response without a body adds nothing
-      }
-    })
     await page.goto(server.url, { waitUntil: 'commit' })
     await page.getByTestId('main-page').waitFor({ timeout: 60_000 })
-    shown = true
-    const sum = (t: 'js' | 'css') => loaded.filter((l) => l.type === t).reduce((a, l) => a + l.bytes, 0)
-    return { js: sum('js'), css: sum('css') }
+    return await page.evaluate(() => {
+      const shownAt = (window as unknown as { __mainShownAt: number }).__mainShownAt
+      let js = 0
+      let css = 0
+      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (e.startTime > shownAt || /sqlite|db\.worker|font/i.test(e.name)) continue
+        const path = new URL(e.name).pathname
+        if (/\.m?js$/.test(path)) js += e.encodedBodySize
+        else if (/\.css$/.test(path)) css += e.encodedBodySize
+      }
+      return { js, css }
+    })
   } finally {
     await close()
   }
@@ -289,7 +296,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
       const bytes = await startupBytes(browser, s)
       rows.push({ build: label, 'JS kB on the wire': kb(bytes.js), 'CSS kB on the wire': kb(bytes.css) })
     }
-    ctx.table('Start-up bytes before the main page shows (150 ms / 1.6 Mbit/s; aim: unchanged)', rows)
+    ctx.table('Start-up bytes asked for before the main page is in the document (150 ms / 1.6 Mbit/s; aim: unchanged)', rows)
   } finally {
     await browser.close()
     await server.stop()
