@@ -1,4 +1,4 @@
-import { type CSSProperties, Suspense } from 'react'
+import { type CSSProperties, Suspense, useEffect, useState } from 'react'
 import { Spinner } from '../../ui/Spinner'
 import { BookshelfContent } from '../lazyPages'
 
@@ -17,6 +17,23 @@ const loading: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center',
 
 /** The bookshelf tab, titled "我的书架"; what it shows arrives with its own code, after the first screen. */
 export function BookPage() {
+  // the shelf's code is asked for once the first frame is drawn, so it never delays the main page
+  const [afterFirstFrame, setAfterFirstFrame] = useState(false)
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfterFirstFrame(true), 0)
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
+  }, [])
+  const spinner = (
+    <div style={loading}>
+      <Spinner />
+    </div>
+  )
   return (
     <div style={page} data-testid="book-page">
       <header style={header}>
@@ -24,15 +41,7 @@ export function BookPage() {
           我的书架
         </h1>
       </header>
-      <Suspense
-        fallback={
-          <div style={loading}>
-            <Spinner />
-          </div>
-        }
-      >
-        <BookshelfContent />
-      </Suspense>
+      {afterFirstFrame ? <Suspense fallback={spinner}><BookshelfContent /></Suspense> : spinner}
     </div>
   )
 }
