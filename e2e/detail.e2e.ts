@@ -15,7 +15,7 @@ function detailScreen(page: Page) {
     /** the chapters, related series and collected flag have arrived */
     async settled() {
       await this.title.waitFor()
-      await page.locator('section[aria-busy="false"]').first().waitFor()
+      await page.locator('[data-top="true"] section[aria-busy="false"]:has([data-testid="book-detail-chapters"])').waitFor()
       await expect.poll(() => this.like.isEnabled()).toBe(true)
     },
     async extras() {

@@ -21,7 +21,8 @@ function shell(page: Page) {
     passwordInput: page.getByTestId('minor-mode-password-input'),
     closedPage: page.getByTestId('app-closed'),
     async selectedTab() {
-      return page.locator('[role="tab"][aria-selected="true"]').textContent()
+      // the main bar's tabs; screens inside may have tabs of their own (the bookshelf's)
+      return page.getByRole('tablist', { name: '主导航' }).locator('[role="tab"][aria-selected="true"]').textContent()
     },
   }
 }

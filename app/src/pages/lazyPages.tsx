@@ -40,6 +40,8 @@ export const WeeklyRisingRankingsPage = lazyScreen(() =>
   import('./home/WeeklyRisingRankingsPage').then((m) => m.WeeklyRisingRankingsPage),
 )
 
+export const BookshelfContent = lazyScreen(() => import('./book/BookshelfContent').then((m) => m.BookshelfContent))
+export const BookListDetailPage = lazyScreen(() => import('./book/BookListDetailPage').then((m) => m.BookListDetailPage))
 export const CreateBookListPage = lazyScreen(() => import('./book/CreateBookListPage').then((m) => m.CreateBookListPage))
 
 // the collect sheet is a widget below the screens: it reaches the create-list screen through this opener

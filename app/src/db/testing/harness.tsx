@@ -26,6 +26,8 @@ export interface DbHarness {
   /** SQLite's integrity check and the chapter ids of one series' reading events, read by a worker of its own;
    * call it before `db`, which would hold the database */
   inspect(bookId: string): Promise<{ integrity: string[]; chapters: string[] }>
+  /** draws the real bookshelf tab into #shelf, over this page's database (benchmarks) */
+  mountShelf(): Promise<void>
 }
 
 declare global {
@@ -68,6 +70,13 @@ const harness: DbHarness = {
       worker.onerror = (event) => reject(new Error(event.message))
       worker.postMessage({ bookId })
     })
+  },
+  async mountShelf() {
+    // loaded only when asked, so the database benchmarks run without the screens' code
+    const [{ NavigatorHost }, { BookPage }] = await Promise.all([import('../../ui/AppNavigator'), import('../../pages/book/BookPage')])
+    const host = document.getElementById('shelf') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'shelf' }))
+    host.style.cssText = 'position:fixed;inset:0;background:#fff8fb'
+    createRoot(host).render(<NavigatorHost initial={<BookPage />} useHistory={false} />)
   },
 }
 db.onDatabaseChanged.on(() => harness.changes++)
