@@ -506,6 +506,8 @@ function PageList({ scrollRef, chapter, chapterChannel, ratios, onTap, onScrollO
     initialRect: { width: window.innerWidth, height: screenHeight() },
     // sizes and positions go straight to the elements: a page that arrives re-renders nothing but itself
     directDomUpdates: true,
+    // so a new page in the band is built in a task of its own, not inside the scroll event
+    useFlushSync: false,
   })
   virtualizerRef.current = virtualizer
   // a page above the viewport that changes height moves the offset by as much in the same frame, whichever way the
