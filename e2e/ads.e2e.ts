@@ -13,7 +13,7 @@ function screens(page: Page) {
     mainPage: page.getByTestId('main-page'),
     closedPage: page.getByTestId('app-closed'),
     agree: page.getByRole('button', { name: '同意', exact: true }),
-    selectedTab: () => page.locator('[role="tab"][aria-selected="true"]').textContent(),
+    selectedTab: () => page.getByRole('tablist', { name: '主导航' }).locator('[role="tab"][aria-selected="true"]').textContent(),
   }
 }
 

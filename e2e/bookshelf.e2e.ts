@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { encodeString, encodeStringList, openPhone, type Phone, readPref, snap, useServerAndBrowser } from './harness'
+import { encodeString, encodeStringList, openPhone, type Phone, readAllPrefs, readPref, snap, useServerAndBrowser } from './harness'
 
 /** The bookshelf tab and the screens it opens, as a person sees them; selectors live here only. */
 function shelf(page: Page) {
@@ -73,9 +73,10 @@ async function featuredDetail(page: Page): Promise<void> {
   await page.locator('section[aria-busy="false"]').first().waitFor()
 }
 
-/** Every stored value of the app, key → stored text. */
-function storedValues(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ''])))
+/** Every stored value of the app, key → stored text: the preferences and whatever else the page keeps in localStorage. */
+async function storedValues(page: Page): Promise<Record<string, string>> {
+  const local = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [`local:${k}`, localStorage.getItem(k) ?? ''])))
+  return { ...local, ...(await readAllPrefs(page)) }
 }
 
 /** Three cached books in one list, seeded before the first start. */
@@ -192,15 +193,15 @@ describe('bookshelf', () => {
     await create.privacy.click()
     const dialog = passwordDialog(page)
     await dialog.root.waitFor()
-    await dialog.first.fill('abc')
-    await dialog.second.fill('abc')
+    await dialog.first.fill('wxy')
+    await dialog.second.fill('wxy')
     await dialog.confirm.click()
     await expect.poll(() => dialog.error.textContent()).toBe('请输入 4-12 位密码')
-    await dialog.first.fill('abcd')
-    await dialog.second.fill('abce')
+    await dialog.first.fill('wxyz')
+    await dialog.second.fill('wxyy')
     await dialog.confirm.click()
     await expect.poll(() => dialog.error.textContent()).toBe('两次输入的密码不一致')
-    await dialog.second.fill('abcd')
+    await dialog.second.fill('wxyz')
     await dialog.confirm.click()
     await dialog.root.waitFor({ state: 'detached' })
     await create.save.click()
@@ -209,10 +210,10 @@ describe('bookshelf', () => {
 
     await ui.listCard('私密').click()
     await dialog.root.waitFor()
-    await dialog.first.fill('abce')
+    await dialog.first.fill('wxyy')
     await dialog.confirm.click()
     await expect.poll(() => dialog.error.textContent()).toBe('密码不正确，请重试')
-    await dialog.first.fill('abcd')
+    await dialog.first.fill('wxyz')
     await dialog.confirm.click()
     const list = listScreen(page)
     await list.root.waitFor()
@@ -220,8 +221,8 @@ describe('bookshelf', () => {
     await snap(page, 'book-list-private')
 
     const values = await storedValues(page)
-    expect(Object.values(values).some((v) => v.includes('abcd'))).toBe(false)
-    const settings = JSON.parse(values['qiye.lumelo_book_list_settings_私密']!.slice(2)) as Record<string, unknown>
+    expect(Object.values(values).some((v) => v.includes('wxyz'))).toBe(false)
+    const settings = JSON.parse(values['lumelo_book_list_settings_私密']!.slice(2)) as Record<string, unknown>
     expect(Object.keys(settings)).toEqual(['description', 'private', 'passwordSalt', 'passwordHash'])
     expect(settings.passwordSalt).toMatch(/^[0-9a-f]{32}$/)
     expect(settings.passwordHash).toMatch(/^pbkdf2\$100000\$[0-9a-f]{64}$/)
@@ -260,13 +261,13 @@ describe('bookshelf', () => {
     const list = await openListR(page)
     // a full storage for the members keys only
     await page.evaluate(() => {
-      const original = Storage.prototype.setItem
-      ;(window as unknown as { __restoreSetItem: () => void }).__restoreSetItem = () => {
-        Storage.prototype.setItem = original
+      const original = IDBObjectStore.prototype.put
+      ;(window as unknown as { __restorePut: () => void }).__restorePut = () => {
+        IDBObjectStore.prototype.put = original
       }
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key.includes('lumelo_collection_list_members_')) throw new DOMException('full', 'QuotaExceededError')
-        return original.call(this, key, value)
+      IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+        if (String(key).includes('lumelo_collection_list_members_')) throw new DOMException('full', 'QuotaExceededError')
+        return original.call(this, value, key)
       }
     })
     await list.reorder.click()
@@ -276,7 +277,7 @@ describe('bookshelf', () => {
     await list.back.click()
     await page.getByText('保存书单失败，请重试').waitFor()
 
-    await page.evaluate(() => (window as unknown as { __restoreSetItem: () => void }).__restoreSetItem())
+    await page.evaluate(() => (window as unknown as { __restorePut: () => void }).__restorePut())
     await page.reload()
     await openListR(page)
     expect(await readPref(page, 'lumelo_collection_list_members_R')).toBe(encodeStringList(THREE))

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openPhone, readPref, snap, useServerAndBrowser } from './harness'
+import { openPhone, readAllPrefs, readPref, snap, useServerAndBrowser } from './harness'
 
 /** The collect sheet over the detail screen; selectors live here only. */
 function collectSheet(page: Page) {
@@ -67,7 +67,7 @@ describe('collecting from the detail screen', () => {
       await page.getByText('开启 · 私密书单').waitFor()
       await page.getByRole('button', { name: '保存' }).click()
       await expect.poll(() => sheet.row('P').getAttribute('aria-checked')).toBe('true')
-      const stored = await page.evaluate(() => Object.values(window.localStorage).join('\n'))
+      const stored = [await page.evaluate(() => Object.values(window.localStorage).join('\n')), ...Object.values(await readAllPrefs(page))].join('\n')
       expect(stored).not.toContain('月光4321')
       expect(await readPref(page, 'lumelo_book_list_settings_P')).toMatch(/"passwordHash":"pbkdf2\$100000\$[0-9a-f]{64}"/)
 

@@ -1,12 +1,13 @@
 /// <reference types="vite/client" />
 // the harness page's window.dbHarness, typed
-import type {} from '../app/src/db/testing/harness'
+
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
+import type {} from '../app/src/db/testing/harness'
 import { launchChromium, openPhone, snap, startTestServer, type TestServer } from './harness'
 
 let server: TestServer

@@ -18,7 +18,7 @@ describe('a screen that throws', () => {
       await page.reload()
       const openNote = page.getByRole('button', { name: '打开今日便签' })
       const failed = page.getByTestId('route-error')
-      const selectedTab = () => page.locator('[role="tab"][aria-selected="true"]').textContent()
+      const selectedTab = () => page.getByRole('tablist', { name: '主导航' }).locator('[role="tab"][aria-selected="true"]').textContent()
 
       await openNote.click()
       await failed.waitFor()

@@ -226,7 +226,7 @@ describe('two tabs of the app', () => {
       const passwordDialog = other.getByTestId('minor-mode-password-dialog')
       await tab('书架').click()
       await tab('首页').click()
-      await expect.poll(() => other.locator('[role="tab"][aria-selected="true"]').textContent()).toBe('首页')
+      await expect.poll(() => other.getByRole('tablist', { name: '主导航' }).locator('[role="tab"][aria-selected="true"]').textContent()).toBe('首页')
       expect(await passwordDialog.count()).toBe(0)
 
       // the app's own youth-mode code, in a third tab of the same origin

@@ -35,7 +35,7 @@ function youth(page: Page) {
   }
 }
 
-const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').getAttribute('data-testid')
+const selectedTab = (page: Page) => page.getByRole('tablist', { name: '主导航' }).locator('[role="tab"][aria-selected="true"]').getAttribute('data-testid')
 
 /** Waits until slides and fades have finished, so a screenshot shows the screen at rest. */
 const animationsDone = (page: Page) =>
