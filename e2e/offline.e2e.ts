@@ -60,6 +60,22 @@ async function offlineCopyReady(page: Page): Promise<void> {
   await expect.poll(ready, { timeout: 30_000 }).toBe(true)
 }
 
+/** Which copies of the app's page the offline copy holds: 'new' for the one with the new build's marker, else 'old'. */
+async function keptPageCopies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const copies: string[] = []
+    for (const name of await caches.keys()) {
+      if (!name.startsWith('workbox-precache')) continue
+      const cache = await caches.open(name)
+      for (const request of await cache.keys()) {
+        if (new URL(request.url).pathname !== '/index.html') continue
+        copies.push((await (await cache.match(request))!.text()).includes('new-copy-marker') ? 'new' : 'old')
+      }
+    }
+    return copies.sort()
+  })
+}
+
 async function openFeaturedDetail(page: Page): Promise<void> {
   await page.locator(ui.featuredCard).getByRole('button', { name: /打开漫画/ }).click()
   await page.locator(ui.chapterRows).first().waitFor()
@@ -245,11 +261,10 @@ describe('an updated app', () => {
       const worker = join(build, 'sw.js')
       writeFileSync(worker, readFileSync(worker, 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+/, '$1feedfacefeedfacefeedfacefeedface'))
 
-      // the start that finds the new copy installs it; the copy in use is replaced at once
+      // the start that finds the new copy installs it and the copy in use is replaced at once. Watched in Cache
+      // Storage, not with fetch: a stream of requests keeps the old worker in use and may hold the new one waiting.
       await page.reload()
-      await expect
-        .poll(() => page.evaluate(async () => (await (await fetch('/index.html')).text()).includes('new-copy-marker')), { timeout: 30_000 })
-        .toBe(true)
+      await expect.poll(() => keptPageCopies(page), { timeout: 30_000 }).toEqual(['new'])
       await server!.stop()
       await page.reload()
       await page.locator(ui.featuredCard).waitFor()
