@@ -1,4 +1,37 @@
-import { defaultImageHeaders, ImageLoadError, resolveImageUrl } from './imageCache'
+import { config } from '../config'
+
+/** A picture could not be fetched or is not a picture; `status` is the HTTP status when there was one. */
+export class ImageLoadError extends Error {
+  constructor(
+    message: string,
+    readonly url: string,
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'ImageLoadError'
+  }
+}
+
+function baseHref(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : `${config().catalogueBaseUrl}/`
+}
+
+/** Absolute form of a picture URL; relative ones are taken against the page. */
+export function resolveImageUrl(url: string): string {
+  return new URL(url, baseHref()).href
+}
+
+/** The key is sent only to the catalogue's own origin, never to another host. */
+export function defaultImageHeaders(url: string): Record<string, string> {
+  const { catalogueBaseUrl, catalogueApiKey } = config()
+  if (!catalogueApiKey) return {}
+  try {
+    return new URL(url, baseHref()).origin === new URL(catalogueBaseUrl).origin ? { 'X-API-Key': catalogueApiKey } : {}
+  } catch {
+    return {}
+  }
+}
+
 
 export interface PictureFetchOptions {
   signal?: AbortSignal
@@ -6,6 +39,8 @@ export interface PictureFetchOptions {
   priority?: 'high' | 'low' | 'auto'
   /** the entity tag of a kept copy: an unchanged picture answers 304 without a body */
   etag?: string
+  /** replaces the default headers (X-API-Key for the catalogue origin only) */
+  headers?: Record<string, string>
   onProgress?: (received: number, total: number | undefined) => void
 }
 
@@ -20,7 +55,7 @@ function abortError(): DOMException {
 /** Fetches one picture's bytes with the catalogue key (catalogue origin only); fails with ImageLoadError. */
 export async function fetchPictureBytes(url: string, options: PictureFetchOptions = {}): Promise<PictureAnswer> {
   const href = resolveImageUrl(url)
-  const headers: Record<string, string> = { ...defaultImageHeaders(href) }
+  const headers: Record<string, string> = { ...(options.headers ?? defaultImageHeaders(href)) }
   if (options.etag) headers['If-None-Match'] = options.etag
   const { signal } = options
   let response: Response
@@ -66,6 +101,6 @@ export async function fetchPictureBytes(url: string, options: PictureFetchOption
     throw new ImageLoadError(`picture download broke off: ${error instanceof Error ? error.message : String(error)}`, href, response.status)
   }
   if (received === 0) throw new ImageLoadError('empty picture', href, response.status)
-  const type = contentType || 'application/octet-stream'
-  return { kind: 'picture', blob: new Blob(chunks as BlobPart[], { type }), contentType: type, etag: response.headers.get('ETag') ?? undefined }
+  const blob = new Blob(chunks as BlobPart[], { type: contentType || 'application/octet-stream' })
+  return { kind: 'picture', blob, contentType, etag: response.headers.get('ETag') ?? undefined }
 }

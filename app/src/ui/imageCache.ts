@@ -1,4 +1,6 @@
-import { config } from '../config'
+import { defaultImageHeaders, fetchPictureBytes, ImageLoadError, resolveImageUrl } from './NetworkImageFetch'
+
+export { defaultImageHeaders, ImageLoadError, resolveImageUrl }
 
 export interface LoadImageOptions {
   /** replaces the default headers (X-API-Key for the catalogue origin only) */
@@ -22,18 +24,6 @@ export interface LoadedImage {
   fresh?: boolean
 }
 
-/** A picture could not be fetched or is not a picture; `status` is the HTTP status when there was one. */
-export class ImageLoadError extends Error {
-  constructor(
-    message: string,
-    readonly url: string,
-    readonly status?: number,
-  ) {
-    super(message)
-    this.name = 'ImageLoadError'
-  }
-}
-
 const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024
 
 interface CacheEntry {
@@ -54,26 +44,6 @@ interface Flight {
   received: number
   total: number | undefined
   progress: Set<(received: number, total: number | undefined) => void>
-}
-
-function baseHref(): string {
-  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : `${config().catalogueBaseUrl}/`
-}
-
-/** Absolute form of a picture URL; relative ones are taken against the page. */
-export function resolveImageUrl(url: string): string {
-  return new URL(url, baseHref()).href
-}
-
-/** The key is sent only to the catalogue's own origin, never to another host. */
-export function defaultImageHeaders(url: string): Record<string, string> {
-  const { catalogueBaseUrl, catalogueApiKey } = config()
-  if (!catalogueApiKey) return {}
-  try {
-    return new URL(url, baseHref()).origin === new URL(catalogueBaseUrl).origin ? { 'X-API-Key': catalogueApiKey } : {}
-  } catch {
-    return {}
-  }
 }
 
 export function imageKey(url: string, headers: Record<string, string>): string {
@@ -243,49 +213,10 @@ export class ImageCache {
     signal: AbortSignal,
     progress: (received: number, total: number | undefined) => void,
   ): Promise<{ blob: Blob; contentType: string; etag: string | undefined }> {
-    let response: Response
-    try {
-      response = await fetch(href, { headers, signal })
-    } catch (error) {
-      if (signal.aborted) throw abortError()
-      throw new ImageLoadError(`picture request failed: ${error instanceof Error ? error.message : String(error)}`, href)
-    }
-    if (!response.ok) {
-      void response.body?.cancel().catch(() => {})
-      throw new ImageLoadError(`picture request answered ${response.status}`, href, response.status)
-    }
-    const contentType = (response.headers.get('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase()
-    if (contentType && !contentType.startsWith('image/')) {
-      void response.body?.cancel().catch(() => {})
-      throw new ImageLoadError(`not a picture: ${contentType}`, href, response.status)
-    }
-    const lengthHeader = Number(response.headers.get('Content-Length'))
-    const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : undefined
-    const chunks: Uint8Array[] = []
-    let received = 0
-    try {
-      const reader = response.body?.getReader()
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done) break
-          chunks.push(value)
-          received += value.byteLength
-          progress(received, total)
-        }
-      } else {
-        const whole = new Uint8Array(await response.arrayBuffer())
-        chunks.push(whole)
-        received = whole.byteLength
-        progress(received, total)
-      }
-    } catch (error) {
-      if (signal.aborted) throw abortError()
-      throw new ImageLoadError(`picture download broke off: ${error instanceof Error ? error.message : String(error)}`, href, response.status)
-    }
-    if (received === 0) throw new ImageLoadError('empty picture', href, response.status)
-    const etag = response.headers.get('ETag') ?? undefined
-    return { blob: new Blob(chunks as BlobPart[], { type: contentType || 'application/octet-stream' }), contentType, etag }
+    const answer = await fetchPictureBytes(href, { headers, signal, onProgress: progress })
+    // no entity tag was offered, so the server has nothing to call unchanged
+    if (answer.kind !== 'picture') throw new ImageLoadError('picture request answered 304', href, 304)
+    return answer
   }
 
   private put(key: string, blob: Blob, contentType: string, etag?: string): LoadedImage {
