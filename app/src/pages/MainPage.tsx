@@ -1,6 +1,5 @@
 import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
 import { SystemChrome } from '../platform/SystemChrome'
-import { BookListService } from '../services/BookListService'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
 import { firstScreenShown } from '../ui/appFonts'
@@ -54,8 +53,11 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   useMessageClearance(tabBar)
 
   useEffect(() => prefetchScreens(), [])
-  // the book list store installs itself on creation, so a clear of local data reaches the shelf from the start
-  useEffect(() => void BookListService.instance, [])
+  // the book list store installs itself on creation, so a clear of local data reaches the shelf; its code is not
+  // needed for the first screen, so it arrives on demand
+  useEffect(() => {
+    void import('../services/BookListService').then(({ BookListService }) => BookListService.instance)
+  }, [])
   // the app's font follows once this first screen is painted
   useEffect(() => firstScreenShown(), [])
 
