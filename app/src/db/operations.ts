@@ -1,4 +1,5 @@
-import { type Book, type BooksRow, bookFromBooksRow } from '../models/Book'
+import type { Book } from '../models/Book'
+import { type BooksRow, bookFromBooksRow } from '../models/bookRows'
 import { AUTHOR_TEXT } from '../services/MangaAuthorService'
 import type { DbDriver } from './driver'
 import { dateKey, timestamp, weekStartOf } from './localTime'

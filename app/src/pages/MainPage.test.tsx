@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { MinorModeService } from '../services/MinorModeService'
-import { AppNavigator, NavigatorHost } from '../ui/AppNavigator'
+import { AppNavigator } from '../ui/AppNavigator'
+import { NavigatorHost } from '../ui/NavigatorHost'
 import { MainPage, type MainPageHandle } from './MainPage'
 
 const refreshStats = vi.fn()

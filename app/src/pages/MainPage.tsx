@@ -1,7 +1,7 @@
 import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
-import { useIsShown, useIsTopRoute } from '../ui/AppNavigator'
+import { useIsShown, useIsTopRoute } from '../ui/routeHooks'
 import { firstScreenShown } from '../ui/appFonts'
 import { useMessageClearance } from '../ui/messages'
 import { RouteErrorBoundary } from '../ui/RouteErrorBoundary'

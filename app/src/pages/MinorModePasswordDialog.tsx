@@ -1,6 +1,6 @@
 import { type FormEvent, useId, useRef, useState } from 'react'
 import { MinorModeService } from '../services/MinorModeService'
-import { useIsShown } from '../ui/AppNavigator'
+import { useIsShown } from '../ui/routeHooks'
 import { DialogTitle, showDialog } from '../ui/dialogs'
 import styles from './MinorModePasswordDialog.module.css'
 

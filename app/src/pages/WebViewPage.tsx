@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react'
 import { AppBar } from '../ui/AppBar'
-import { useFrameHistory } from '../ui/AppNavigator'
+import { useFrameHistory } from '../ui/routeHooks'
 import styles from './WebViewPage.module.css'
 
 export interface WebViewPageProps {

@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppBar } from './AppBar'
-import { AppNavigator, NavigatorHost, useBackHandler } from './AppNavigator'
+import { AppNavigator } from './AppNavigator'
+import { NavigatorHost } from './NavigatorHost'
+import { useBackHandler } from './routeHooks'
 import { assetUrl, SvgIcon } from './SvgIcon'
 
 let nav: AppNavigator

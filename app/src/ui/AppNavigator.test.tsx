@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppNavigator, NavigatorHost, useBackHandler, useIsShown, useIsTopRoute, usePopRoute } from './AppNavigator'
+import { AppNavigator } from './AppNavigator'
+import { NavigatorHost } from './NavigatorHost'
+import { useBackHandler, useIsShown, useIsTopRoute, usePopRoute } from './routeHooks'
 import { showDialog } from './dialogs'
 import { ROUTE_ERROR_TEXT } from './RouteErrorBoundary'
 

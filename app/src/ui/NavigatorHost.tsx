@@ -1,1 +1,103 @@
-export { NavigatorHost, type NavigatorHostProps } from './AppNavigator'
+import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { AppNavigator } from './AppNavigator'
+import styles from './AppNavigator.module.css'
+import type { Route } from './Route'
+import { RouteErrorBoundary } from './RouteErrorBoundary'
+import { RouteContext } from './routeHooks'
+import { Spinner } from './Spinner'
+
+const lastFocus = new WeakMap<Route, HTMLElement>()
+
+/** Remembers where focus was in a route that gets covered and puts it back when the route is on top again. */
+function useFocusFollowsTop(top: Route | undefined) {
+  const previous = useRef<Route | undefined>(undefined)
+  useLayoutEffect(() => {
+    const before = previous.current
+    previous.current = top
+    if (!top || before === top || typeof document === 'undefined') return
+    if (before?.inStack) {
+      const active = document.activeElement
+      if (active instanceof HTMLElement && active !== document.body) lastFocus.set(before, active)
+      return
+    }
+    if (top.modal) return
+    // the route above was popped: focus returns to what opened it
+    const back = lastFocus.get(top)
+    if (back?.isConnected) back.focus({ preventScroll: true })
+  }, [top])
+}
+
+export interface NavigatorHostProps {
+  initial: ReactNode
+  /** the navigator to draw; the shared one by default */
+  navigator?: AppNavigator
+  /** tie the stack to window.history (default true) */
+  useHistory?: boolean
+}
+
+/** Draws the stack: lower routes stay mounted (state and scroll kept), inert and hidden from assistive technology. */
+export function NavigatorHost({ initial, navigator, useHistory = true }: NavigatorHostProps) {
+  const [nav] = useState(() => {
+    const n = navigator ?? AppNavigator.instance
+    n.ensureRoot(initial)
+    return n
+  })
+  const layers = useSyncExternalStore(nav.subscribe, nav.getLayers, nav.getLayers)
+
+  useEffect(() => {
+    if (!useHistory || typeof window === 'undefined') return
+    return nav.attachHistory(window)
+  }, [nav, useHistory])
+
+  const live = layers.filter((r) => r.inStack)
+  const topLive = live[live.length - 1]
+  const rootId = live[0]?.id
+  useFocusFollowsTop(topLive)
+  return (
+    <div className={styles.host} data-testid="navigator">
+      {layers.map((route) => {
+        const position = live.indexOf(route)
+        const above = position < 0 ? [] : live.slice(position + 1)
+        const obscured = !route.inStack || above.length > 0
+        // a page fully covered by a settled page above is not painted; modal routes let it show through
+        const covered = above.some((r) => !r.modal && r.phase === 'shown')
+        const className = [
+          styles.route,
+          route.modal ? styles.modal : styles.page,
+          route.phase === 'entering' && route.transition === 'slide' ? styles.entering : '',
+          route.phase === 'exiting' && route.transition === 'slide' ? styles.exiting : '',
+          route.phase === 'replaced' ? styles.replaced : '',
+          covered ? styles.covered : '',
+        ]
+          .filter(Boolean)
+          .join(' ')
+        return (
+          <div
+            key={route.id}
+            className={className}
+            data-route={route.name}
+            data-top={route === topLive ? 'true' : undefined}
+            aria-hidden={obscured ? true : undefined}
+            inert={obscured}
+          >
+            <RouteContext.Provider value={{ navigator: nav, route, exiting: route.phase === 'exiting' }}>
+              {/* a screen that throws takes down only itself; the root has nothing to go back to, so it retries */}
+              <RouteErrorBoundary name={route.name} onBack={route.id === rootId ? undefined : () => nav.popRoute(route)}>
+                <Suspense fallback={<RouteLoading />}>{route.element}</Suspense>
+              </RouteErrorBoundary>
+            </RouteContext.Provider>
+          </div>
+        )
+      })}
+    </div>
+  )
+}
+
+/** What a route shows while its screen's code is still arriving. */
+function RouteLoading() {
+  return (
+    <div className={styles.loading}>
+      <Spinner />
+    </div>
+  )
+}

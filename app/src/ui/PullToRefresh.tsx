@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react'
-import { useIsShown } from './AppNavigator'
+import { useIsShown } from './routeHooks'
 import styles from './PullToRefresh.module.css'
 import { Spinner } from './Spinner'
 

@@ -1,5 +1,6 @@
 import { type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, useId, useRef, useState } from 'react'
-import { AppNavigator, usePopRoute, useRouteExiting } from './AppNavigator'
+import { AppNavigator } from './AppNavigator'
+import { usePopRoute, useRouteExiting } from './routeHooks'
 import styles from './bottomSheet.module.css'
 import { useModalFocus } from './dialogs'
 import { ModalContext } from './modalContext'

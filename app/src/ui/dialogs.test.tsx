@@ -1,7 +1,9 @@
 /** @vitest-environment happy-dom */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AppNavigator, NavigatorHost, useBackHandler } from './AppNavigator'
+import { AppNavigator } from './AppNavigator'
+import { NavigatorHost } from './NavigatorHost'
+import { useBackHandler } from './routeHooks'
 import { showBottomSheet } from './bottomSheet'
 import { DialogCard, showDialog } from './dialogs'
 

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react'
-import { AppNavigator, useIsTopRoute, usePopRoute, useRouteExiting } from './AppNavigator'
+import { AppNavigator } from './AppNavigator'
+import { useIsTopRoute, usePopRoute, useRouteExiting } from './routeHooks'
 import styles from './dialogs.module.css'
 import { DialogTitle, ModalContext } from './modalContext'
 

@@ -8,7 +8,8 @@ import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { BookListService } from '../services/BookListService'
 import { DatabaseService } from '../services/DatabaseService'
-import { AppNavigator, NavigatorHost } from '../ui/AppNavigator'
+import { AppNavigator } from '../ui/AppNavigator'
+import { NavigatorHost } from '../ui/NavigatorHost'
 import { hideMessages, MessageHost } from '../ui/messages'
 
 const book: Book = makeBook({ id: 's1', name: '雨夜书店', status: '', channel: 'pelmiq-home', chapterCount: 12 })

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
 import type { Book } from '../models/Book'
 import { BookListService } from '../services/BookListService'
-import { useIsShown } from '../ui/AppNavigator'
+import { useIsShown } from '../ui/routeHooks'
 import { showBottomSheet } from '../ui/bottomSheet'
 import { DialogTitle } from '../ui/dialogs'
 import { showMessage } from '../ui/messages'

@@ -73,7 +73,7 @@ const harness: DbHarness = {
   },
   async mountShelf() {
     // loaded only when asked, so the database benchmarks run without the screens' code
-    const [{ NavigatorHost }, { BookPage }] = await Promise.all([import('../../ui/AppNavigator'), import('../../pages/book/BookPage')])
+    const [{ NavigatorHost }, { BookPage }] = await Promise.all([import('../../ui/NavigatorHost'), import('../../pages/book/BookPage')])
     const host = document.getElementById('shelf') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'shelf' }))
     host.style.cssText = 'position:fixed;inset:0;background:#fff8fb'
     createRoot(host).render(<NavigatorHost initial={<BookPage />} useHistory={false} />)

@@ -1,5 +1,5 @@
 import { type FormEvent, type Ref, useId, useRef, useState } from 'react'
-import { useIsShown } from '../../ui/AppNavigator'
+import { useIsShown } from '../../ui/routeHooks'
 import { DialogTitle, showDialog } from '../../ui/dialogs'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './BookListPasswordDialog.module.css'

@@ -1,28 +1,28 @@
-import { startTransition, useContext, useEffect, useMemo, useRef, useState } from 'react'
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react'
 import { config } from '../../config'
-import { type Book, recommendedBooksFromItems } from '../../models/Book'
+import type { Book } from '../../models/Book'
+import { recommendedBooksFromItems } from '../../models/bookAnswers'
 import type { BookListData, NewBookListResult } from '../../models/BookList'
 import { BookListService } from '../../services/BookListService'
 import { DatabaseService, type HistoryRow } from '../../services/DatabaseService'
-import { AUTHOR_TEXT } from '../../services/MangaAuthorService'
-import { AppNavigator, RouteContext, useIsShown, useIsTopRoute } from '../../ui/AppNavigator'
+import { AppNavigator } from '../../ui/AppNavigator'
+import { useIsShown } from '../../ui/routeHooks'
 import { showMessage } from '../../ui/messages'
 import { PullToRefresh } from '../../ui/PullToRefresh'
 import { Spinner } from '../../ui/Spinner'
 import { envelopeList, HttpUtil, isSuccessEnvelope } from '../../utils/HttpUtil'
-import { BookDetailPage, BookListDetailPage, CreateBookListPage, showBookListPasswordDialog } from '../lazyPages'
+import { BookListDetailPage, CreateBookListPage, showBookListPasswordDialog } from '../lazyPages'
 import styles from './BookshelfContent.module.css'
 import { BookListStrip, Footprint, Recommendations, ShelfRows, ShelfTabs } from './shelf/ShelfSections'
 import {
-  entryFromBook,
   footprintWeekdays,
   recommendationBatch,
   recommendationCandidates,
-  type ShelfEntry,
   type ShelfTab,
   visibleEntries,
 } from './shelf/shelfRules'
 import { showConfirmDialog } from './shelf/showConfirmDialog'
+import { useOpenBookDetail } from './useOpenBookDetail'
 
 const RECOMMENDATION_PATH = '/api/v1/rostav-all/series'
 
@@ -60,9 +60,6 @@ export function BookshelfContent() {
   const scroller = useRef<HTMLDivElement>(null)
   const contentTop = useRef<HTMLDivElement>(null)
   const shelfRoot = useRef<HTMLDivElement>(null)
-  const ownRoute = useContext(RouteContext)?.route
-  const isTopRoute = useIsTopRoute()
-  const reloadWhenBack = useRef(false)
 
   async function loadOnce(showLoading: boolean): Promise<void> {
     const mine = ++generation.current
@@ -164,32 +161,8 @@ export function BookshelfContent() {
     }
   }, [])
 
-  useEffect(() => {
-    if (!isTopRoute || !reloadWhenBack.current) return
-    reloadWhenBack.current = false
-    void fetchRef.current(false)
-  }, [isTopRoute])
-
-  async function openEntry(entry: ShelfEntry): Promise<void> {
-    const book = entry.book
-    if (book.id === '') return
-    await AppNavigator.instance.push(
-      <BookDetailPage
-        seriesId={book.id}
-        seriesName={book.name}
-        coverUrl={book.coverUrl}
-        chapterCount={book.chapterCount}
-        channel={book.channel}
-        author={AUTHOR_TEXT}
-        fromHome
-      />,
-      { name: 'book-detail' },
-    )
-    if (!isShown()) return
-    await fetchData(false)
-    // a detail screen that replaced itself with a related series returns early: read again once back here
-    if (ownRoute && AppNavigator.instance.top !== ownRoute) reloadWhenBack.current = true
-  }
+  // what was read or collected there shows once back on the shelf
+  const openBook = useOpenBookDetail(() => fetchRef.current(false))
 
   /** One screen per tap, however fast the second tap comes. */
   async function once(action: () => Promise<void>): Promise<void> {
@@ -218,7 +191,7 @@ export function BookshelfContent() {
       <BookListDetailPage
         data={data}
         collectionBooks={collection}
-        onOpenBook={(book) => openEntry(entryFromBook(book, undefined, new Date()))}
+        onOpenBook={openBook}
         onSave={store}
       />,
       { name: 'book-list-detail' },
@@ -289,13 +262,13 @@ export function BookshelfContent() {
         <BookListStrip lists={lists} onCreate={() => void once(openCreateBookList)} onOpen={(list) => void once(() => openBookList(list))} />
         <Footprint weekdays={weekdays} />
         <ShelfTabs tab={tab} onSelect={setTab} onClear={() => void confirmClear()} />
-        <ShelfRows entries={entries} tab={tab} scroller={scroller} contentTop={contentTop} onOpen={(entry) => void once(() => openEntry(entry))} />
+        <ShelfRows entries={entries} tab={tab} scroller={scroller} contentTop={contentTop} onOpen={(entry) => void once(() => openBook(entry.book))} />
         <Recommendations
           cards={cards}
           loading={recommendationsLoading}
           failed={recommendationsFailed}
           onMore={moreRecommendations}
-          onOpen={(book) => void once(() => openEntry(entryFromBook(book, undefined, new Date())))}
+          onOpen={(book) => void once(() => openBook(book))}
         />
       </div>
     </PullToRefresh>

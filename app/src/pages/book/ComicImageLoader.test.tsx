@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { useEffect } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setConfigForTests } from '../../config'
+import { PageLoadQueue } from '../../services/PageLoadQueue'
 import { imageCache } from '../../ui/imageCache'
 import { ALL_LINES_FAILED_TEXT, ComicImageLoader, channelsToTry, pageImageUrl, prefetchFirstPage } from './ComicImageLoader'
 import { type PageServer, startPageServer } from './pageServerForTests'
@@ -17,6 +18,7 @@ afterAll(() => server.close())
 beforeEach(() => {
   setConfigForTests({ catalogueBaseUrl: server.url, catalogueApiKey: KEY })
   imageCache.clear()
+  PageLoadQueue.resetForTests()
   server.requests.length = 0
 })
 afterEach(cleanup)

@@ -1,6 +1,7 @@
 import { memo, type SyntheticEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { config } from '../../config'
 import { ALL_CHANNEL } from '../../models/Book'
+import { PageLoadQueue } from '../../services/PageLoadQueue'
 import { forgetReaderPage, loadReaderPage } from '../../services/ReaderPages'
 import { defaultImageHeaders, imageCache, imageKey, resolveImageUrl, retainImage } from '../../ui/imageCache'
 import { SvgIcon } from '../../ui/SvgIcon'
@@ -28,43 +29,6 @@ export function prefetchFirstPage(chapter: { bookId: string; pageCount: number }
   // a kept first page is read from the phone instead
   const url = pageImageUrl(channelsToTry(chapterChannel)[0]!, chapter.bookId, 1)
   loadReaderPage({ url, chapterId: chapter.bookId, pageNumber: 1 }).catch(() => {})
-}
-
-// Visible pages first: a page built outside the viewport starts its request once no visible page is still
-// on its way (pages share the connection), or after a while at the latest.
-const BAND_MAX_WAIT_MS = 1500
-let visibleInFlight = 0
-const bandWaiting = new Set<() => void>()
-
-function visibleLoadStarted(): () => void {
-  visibleInFlight++
-  let done = false
-  return () => {
-    if (done) return
-    done = true
-    if (--visibleInFlight > 0) return
-    for (const go of [...bandWaiting]) go()
-  }
-}
-
-/** Runs `task` once the visible pages have arrived; answers how to cancel it. */
-function afterVisiblePages(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const go = () => {
-    bandWaiting.delete(go)
-    clearTimeout(timer)
-    task()
-  }
-  if (visibleInFlight === 0) {
-    timer = setTimeout(go, 0)
-  } else {
-    bandWaiting.add(go)
-    timer = setTimeout(go, BAND_MAX_WAIT_MS)
-  }
-  return () => {
-    bandWaiting.delete(go)
-    clearTimeout(timer)
-  }
 }
 
 type Attempt =
@@ -167,7 +131,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     }
     const start = (visible: boolean) => {
       startWaiting.current = undefined
-      const finished = visible ? visibleLoadStarted() : () => {}
+      const finished = visible ? PageLoadQueue.instance.visibleLoadStarted() : () => {}
       signal.addEventListener('abort', finished)
       // a page kept on the phone shows without a request; one that arrives is kept for offline reading
       loadReaderPage({ url, chapterId, pageNumber, signal, onProgress, visible })
@@ -185,7 +149,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       start(true)
       return () => controller.abort()
     }
-    const cancelWait = afterVisiblePages(() => start(false))
+    const cancelWait = PageLoadQueue.instance.afterVisiblePages(() => start(false))
     startWaiting.current = () => {
       cancelWait()
       start(true)

@@ -1,38 +1,30 @@
-import { defaultRangeExtractor, elementScroll, type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual'
-import { type KeyboardEvent, type MouseEvent, type RefObject, useCallback, useEffect, useRef, useState } from 'react'
+import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react'
 import type { Book, Chapter } from '../../models/Book'
-import { ChannelNames } from '../../platform/channelNames'
-import { EventChannel, type StreamSubscription } from '../../platform/EventChannel'
-import { MethodChannel } from '../../platform/MethodChannel'
 import { ScreenBrightness } from '../../platform/ScreenBrightness'
 import { SystemChrome } from '../../platform/SystemChrome'
-import { volumeKeyOf } from '../../platform/volumeKeys'
 import { DatabaseService } from '../../services/DatabaseService'
 import { FetchAhead } from '../../services/FetchAhead'
 import { GrowthService } from '../../services/GrowthService'
 import { ReaderPreferences, type ReaderPreferenceValues } from '../../services/ReaderPreferences'
-import { AppNavigator, useBackHandler, useIsShown, useRouteExiting } from '../../ui/AppNavigator'
+import { AppNavigator } from '../../ui/AppNavigator'
+import { useBackHandler, useIsShown, useRouteExiting } from '../../ui/routeHooks'
 import { showBottomSheet } from '../../ui/bottomSheet'
 import { showMessage, useMessageClearance } from '../../ui/messages'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { ChapterGridSheet } from './ChapterGridSheet'
-import { ComicImageLoader } from './ComicImageLoader'
+import { ComicPageList, screenHeight } from './ComicPageList'
 import styles from './ComicReadingPage.module.css'
 import { ReaderSettingsPanel } from './ReaderSettingsPanel'
 import {
   BackPressRule,
-  BUILD_BAND,
   DOUBLE_BACK_MESSAGE,
   FIRST_CHAPTER_MESSAGE,
   historyArguments,
-  indexesInBand,
   isReadablePageCount,
   LAST_CHAPTER_MESSAGE,
   nextChapterOf,
-  PAGE_LIST_MARGIN,
   PAGE_SCROLL_MS,
   pageScrollTarget,
-  parseVolumeEvent,
   previousChapterOf,
   ReadingProgress,
   readerTitle,
@@ -40,6 +32,7 @@ import {
   type VolumeKey,
   volumeAction,
 } from './readerRules'
+import { useVolumeKeys } from './useVolumeKeys'
 
 export interface ComicReadingPageProps {
   /** shared with the detail screen, which sees the `lastChapter` the reader sets */
@@ -48,22 +41,6 @@ export interface ComicReadingPageProps {
   chapter: Chapter
   /** the channel the chapter list came from; every page is asked there first */
   chapterChannel: string
-}
-
-/** Height of a page that has not arrived yet: the loading box. */
-const LOADING_PAGE_HEIGHT = 300
-
-const volumeConfig = new MethodChannel(ChannelNames.volumeConfig)
-const volumeKeys = new EventChannel(ChannelNames.volumeKeys)
-
-function updateVolumeIntercept(enabled: boolean): void {
-  volumeConfig.invokeMethod('setIntercept', enabled).catch((error: unknown) => {
-    console.log(`Failed to set volume intercept: ${String(error)}`)
-  })
-}
-
-function screenHeight(): number {
-  return window.innerHeight
 }
 
 function easeOut(t: number): number {
@@ -86,7 +63,6 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   const bottomBarRef = useRef<HTMLElement>(null)
   // the real proportions of the pages shown so far, per chapter, for as long as the reader is open
   const pageRatios = useRef(new Map<string, Map<number, number>>())
-  const subscription = useRef<StreamSubscription | undefined>(undefined)
   const animation = useRef(0)
   const created = useRef(false)
   const closeReader = useRef<() => void>(() => {})
@@ -195,28 +171,9 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
     },
     [nextChapter, prevChapter, scrollByPage, scrollPosition],
   )
-  const handleVolumeRef = useRef(handleVolume)
-  handleVolumeRef.current = handleVolume
+  const volume = useVolumeKeys(prefsRef, isShown, handleVolume)
 
-  // ---- preferences and keys
-
-  const initVolumeControl = useCallback(() => {
-    subscription.current?.cancel()
-    subscription.current = undefined
-    if (prefsRef.current.volumeKeyFlip) {
-      updateVolumeIntercept(true)
-      subscription.current = volumeKeys.receiveBroadcastStream().listen(
-        (event) => {
-          const key = parseVolumeEvent(event)
-          // a reader sliding out after its close takes no more keys
-          if (key && isShown()) handleVolumeRef.current(key)
-        },
-        (error) => console.log(`volume keys: ${String(error)}`),
-      )
-    } else {
-      updateVolumeIntercept(false)
-    }
-  }, [isShown])
+  // ---- preferences
 
   const changePreferences = useCallback(
     (change: Partial<ReaderPreferenceValues>) => {
@@ -225,7 +182,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       if (change.doubleTapExit !== undefined) ReaderPreferences.setSwitch('doubleTapExit', change.doubleTapExit)
       if (change.volumeKeyFlip !== undefined) {
         ReaderPreferences.setSwitch('volumeKeyFlip', change.volumeKeyFlip)
-        initVolumeControl()
+        volume.init()
       }
       if (change.autoHideNavbar !== undefined) {
         ReaderPreferences.setSwitch('autoHideNavbar', change.autoHideNavbar)
@@ -248,7 +205,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
         ReaderPreferences.setBrightness(change.customBrightnessValue)
       }
     },
-    [initVolumeControl],
+    [volume],
   )
 
   // creation and closing
@@ -270,17 +227,11 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
           .setApplicationScreenBrightness(opened.customBrightnessValue)
           .catch((error: unknown) => console.log(`brightness: ${String(error)}`))
       }
-      initVolumeControl()
+      volume.init()
       focusReader()
     }, 0)
 
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') {
-        if (prefsRef.current.volumeKeyFlip) updateVolumeIntercept(true)
-      } else {
-        updateVolumeIntercept(false)
-      }
-    }
+    const onVisibility = () => volume.visibilityChanged(document.visibilityState === 'visible')
     document.addEventListener('visibilitychange', onVisibility)
     let closed = false
     // runs when the reader leaves the stack, not only when its slide-out ends, so the screen below is never dimmed
@@ -293,14 +244,12 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       const closing = prefsRef.current
       if (closing.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('edgeToEdge').catch(() => {})
       if (closing.independentBrightness) void ScreenBrightness.instance.resetApplicationScreenBrightness()
-      updateVolumeIntercept(false)
-      subscription.current?.cancel()
-      subscription.current = undefined
+      volume.close()
       document.removeEventListener('visibilitychange', onVisibility)
       FetchAhead.instance.close()
     }
     return () => closeReader.current()
-  }, [book, chapterChannel, focusReader, initVolumeControl, syncStats, updateHistory])
+  }, [book, chapterChannel, focusReader, volume, syncStats, updateHistory])
 
   const exiting = useRouteExiting()
   useEffect(() => {
@@ -330,11 +279,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // the reader takes every key, so none reaches the screens below it
     event.stopPropagation()
-    if (!prefsRef.current.volumeKeyFlip || event.repeat || !isShown()) return
-    const key = volumeKeyOf(event.key)
-    if (!key) return
-    event.preventDefault()
-    handleVolume(key)
+    volume.onKeyDown(event)
   }
 
   const toggleControls = () => {
@@ -386,7 +331,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   return (
     <div ref={rootRef} className={styles.root} tabIndex={-1} onKeyDown={onKeyDown} data-testid="comic-reader">
       {readable ? (
-        <PageList
+        <ComicPageList
           key={currentChapter.bookId}
           scrollRef={scrollRef}
           chapter={currentChapter}
@@ -436,115 +381,5 @@ function BarButton({ icon, label, onClick }: { icon: string; label: string; onCl
       <SvgIcon src={`assets/icons/book/${icon}.svg`} size={22} color="#fff" />
       <span className={styles.barLabel}>{label}</span>
     </button>
-  )
-}
-
-type PageVirtualizer = Virtualizer<HTMLDivElement, Element>
-
-/**
- * Whether a page that changes height moves the offset by as much: a page above the viewport always; while the
- * user scrolls back up, also one coming in above the middle of the screen, so the page being read stays put.
- * The offset is read from the element, as the list's own copy may be a frame old.
- */
-function keepPageInView(item: { start: number; size: number }, _delta: number, list: PageVirtualizer): boolean {
-  const el = list.scrollElement
-  if (!el) return false
-  const top = el.scrollTop
-  if (item.start < top) return true
-  return list.scrollDirection === 'backward' && item.start + item.size <= top + el.clientHeight / 2
-}
-
-/** Compensations are added to the offset where it is now, so a scroll step taken in the same frame is kept. */
-function scrollPageList(offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, list: PageVirtualizer): void {
-  const el = list.scrollElement
-  if (!el) return
-  if (options.adjustments && options.behavior === undefined) el.scrollTop += options.adjustments
-  else elementScroll(offset, options, list)
-}
-
-interface PageListProps {
-  scrollRef: RefObject<HTMLDivElement | null>
-  chapter: Chapter
-  chapterChannel: string
-  /** width over height of the chapter's pages shown so far, by page number */
-  ratios: Map<number, number>
-  onTap: () => void
-  onScrollOffset: (offset: number) => void
-}
-
-/** The chapter's pages, built only within the band around the viewport; a new chapter gets a new list. */
-function PageList({ scrollRef, chapter, chapterChannel, ratios, onTap, onScrollOffset }: PageListProps) {
-  const virtualizerRef = useRef<PageVirtualizer | null>(null)
-  // a page built again takes its real height at once instead of the loading box
-  const onRatio = useCallback(
-    (pageNumber: number, ratio: number) => {
-      ratios.set(pageNumber, ratio)
-    },
-    [ratios],
-  )
-  const rangeExtractor = useCallback((range: Range) => {
-    const v = virtualizerRef.current
-    const top = v?.scrollOffset
-    if (!v || top === null || top === undefined) return defaultRangeExtractor(range)
-    const height = v.scrollRect?.height || screenHeight()
-    const band = indexesInBand(v.measurementsCache, top - BUILD_BAND, top + height + BUILD_BAND)
-    return band.length > 0 ? band : defaultRangeExtractor(range)
-  }, [])
-  const virtualizer = useVirtualizer({
-    count: chapter.pageCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => {
-      const ratio = ratios.get(index + 1)
-      return ratio ? (scrollRef.current?.clientWidth || window.innerWidth) / ratio : LOADING_PAGE_HEIGHT
-    },
-    getItemKey: (index) => index,
-    scrollToFn: scrollPageList,
-    paddingStart: PAGE_LIST_MARGIN,
-    paddingEnd: PAGE_LIST_MARGIN,
-    overscan: 0,
-    rangeExtractor,
-    initialRect: { width: window.innerWidth, height: screenHeight() },
-    // sizes and positions go straight to the elements: a page that arrives re-renders nothing but itself
-    directDomUpdates: true,
-    // so a new page in the band is built in a task of its own, not inside the scroll event
-    useFlushSync: false,
-  })
-  virtualizerRef.current = virtualizer
-  // a page above the viewport that changes height moves the offset by as much in the same frame, whichever way the
-  // list is scrolling, so the page being read stays where it is
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepPageInView
-  const viewTop = virtualizer.scrollOffset ?? 0
-  const viewBottom = viewTop + (virtualizer.scrollRect?.height || screenHeight())
-
-  useEffect(() => {
-    const el = scrollRef.current
-    if (!el) return
-    const onScroll = () => onScrollOffset(el.scrollTop)
-    el.addEventListener('scroll', onScroll, { passive: true })
-    return () => el.removeEventListener('scroll', onScroll)
-  }, [scrollRef, onScrollOffset])
-
-  return (
-    <div ref={scrollRef} className={styles.scroller} onClick={onTap} data-testid="comic-page-list">
-      <div ref={virtualizer.containerRef} className={styles.list}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            className={styles.item}
-          >
-            <ComicImageLoader
-              chapterId={chapter.bookId}
-              pageNumber={item.index + 1}
-              chapterChannel={chapterChannel}
-              deferred={item.end <= viewTop || item.start >= viewBottom}
-              knownRatio={ratios.get(item.index + 1)}
-              onRatio={onRatio}
-            />
-          </div>
-        ))}
-      </div>
-    </div>
   )
 }

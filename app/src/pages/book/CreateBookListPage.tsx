@@ -1,7 +1,7 @@
 import { useId, useRef, useState } from 'react'
 import type { NewBookListResult } from '../../models/BookList'
 import { AppBar } from '../../ui/AppBar'
-import { useIsShown, usePopRoute } from '../../ui/AppNavigator'
+import { useIsShown, usePopRoute } from '../../ui/routeHooks'
 import { showMessage } from '../../ui/messages'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { showBookListPasswordDialog } from './BookListPasswordDialog'

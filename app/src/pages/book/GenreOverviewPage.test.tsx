@@ -1,7 +1,8 @@
 /** @vitest-environment happy-dom */
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppNavigator, NavigatorHost } from '../../ui/AppNavigator'
+import { AppNavigator } from '../../ui/AppNavigator'
+import { NavigatorHost } from '../../ui/NavigatorHost'
 import { HttpUtil } from '../../utils/HttpUtil'
 import { failedReply, listReply, SeriesServer, seriesItems, TEST_KEY } from '../discoveryTestSupport'
 import type { BookDetailPageProps } from './BookDetailPage'

@@ -1,7 +1,9 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react'
-import { type Book, progressBooksFromItems } from '../../models/Book'
+import type { Book } from '../../models/Book'
+import { progressBooksFromItems } from '../../models/bookAnswers'
+import { MangaMetadataService } from '../../services/MangaMetadataService'
 import { AppBar } from '../../ui/AppBar'
-import { useIsShown } from '../../ui/AppNavigator'
+import { useIsShown } from '../../ui/routeHooks'
 import { NetworkImage } from '../../ui/NetworkImage'
 import { Spinner } from '../../ui/Spinner'
 import { SvgIcon } from '../../ui/SvgIcon'
@@ -38,7 +40,7 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
         if (current()) setFailed(true)
         return
       }
-      const loaded = await progressBooksFromItems(items)
+      const loaded = await progressBooksFromItems(items, (seriesId) => MangaMetadataService.metadataFor(seriesId))
       // a hundred cards render in slices, so the phone stays responsive while they come
       if (current()) startTransition(() => setBooks(loaded))
     } catch (error) {

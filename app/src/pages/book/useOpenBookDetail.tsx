@@ -1,14 +1,16 @@
 import { useCallback, useContext, useEffect, useRef } from 'react'
 import type { Book } from '../../models/Book'
-import { AppNavigator, RouteContext, useIsShown, useIsTopRoute } from '../../ui/AppNavigator'
+import { AppNavigator } from '../../ui/AppNavigator'
+import { RouteContext, useIsShown, useIsTopRoute } from '../../ui/routeHooks'
 import { homeAuthorText } from '../home/homeTexts'
 import { BookDetailPage } from '../lazyPages'
 
 /**
  * Opens a book's detail screen, one per tap however fast the second tap comes; `afterClose` runs once the
- * screen is back on top, also when the detail screen replaced itself with a related series on the way.
+ * screen is back on top, also when the detail screen replaced itself with a related series on the way. The
+ * answer settles once the detail screen closed and what `afterClose` answered has settled.
  */
-export function useOpenBookDetail(afterClose?: () => void): (book: Book | undefined) => Promise<void> {
+export function useOpenBookDetail(afterClose?: () => void | Promise<void>): (book: Book | undefined) => Promise<void> {
   const isShown = useIsShown()
   const opening = useRef(false)
   const ownRoute = useContext(RouteContext)?.route
@@ -20,7 +22,7 @@ export function useOpenBookDetail(afterClose?: () => void): (book: Book | undefi
   useEffect(() => {
     if (!isTopRoute || !pendingBack.current) return
     pendingBack.current = false
-    latest.current?.()
+    void latest.current?.()
   }, [isTopRoute])
 
   return useCallback(
@@ -48,7 +50,7 @@ export function useOpenBookDetail(afterClose?: () => void): (book: Book | undefi
       if (!isShown() || !latest.current) return
       // a detail screen that replaced itself returns while the related one is still open
       if (ownRoute && AppNavigator.instance.top !== ownRoute) pendingBack.current = true
-      else latest.current()
+      else await latest.current()
     },
     [isShown, ownRoute],
   )

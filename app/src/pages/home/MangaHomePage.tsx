@@ -1,17 +1,20 @@
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { config } from '../../config'
-import { type Book, homeBooksFromItems } from '../../models/Book'
+import type { Book } from '../../models/Book'
+import { homeBooksFromItems } from '../../models/bookAnswers'
 import { argbToCss, noteCharacters } from '../../models/characterNotes'
 import { DatabaseService } from '../../services/DatabaseService'
 import { AppBar } from '../../ui/AppBar'
-import { AppNavigator, RouteContext, useIsShown, useIsTopRoute } from '../../ui/AppNavigator'
+import { AppNavigator } from '../../ui/AppNavigator'
+import { useIsShown } from '../../ui/routeHooks'
 import { PullToRefresh } from '../../ui/PullToRefresh'
 import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
-import { BookDetailPage, ClassicsReadingPage, HotRankingsPage, showNoteDetail, TodayNotePage, WeeklyRisingRankingsPage } from '../lazyPages'
+import { useOpenBookDetail } from '../book/useOpenBookDetail'
+import { ClassicsReadingPage, HotRankingsPage, showNoteDetail, TodayNotePage, WeeklyRisingRankingsPage } from '../lazyPages'
 import { useNoteStore } from '../notepad/useNoteStore'
 import { CharacterNotes, Classics, FeaturedCard, type HomeNote, HotBooks, PopularWork, WeeklyPreview } from './homeSections'
 import { bookAt, hotChipBooks, nextHotOffset } from './homeSlots'
-import { homeAuthorText, homeNoteDate, homeNoteWeekday, homeSeriesPath } from './homeTexts'
+import { homeNoteDate, homeNoteWeekday, homeSeriesPath } from './homeTexts'
 import styles from './MangaHomePage.module.css'
 import { lastChaptersFromHistory, popularProgress, popularReadingLabel, type ReadingProgress } from './popularWork'
 
@@ -34,9 +37,6 @@ export function MangaHomePage() {
   const booksLoad = useRef(0)
   const progressLoad = useRef(0)
   const opening = useRef(false)
-  const ownRoute = useContext(RouteContext)?.route
-  const isTopRoute = useIsTopRoute()
-  const reloadWhenBack = useRef(false)
 
   const loadBooks = useCallback(async () => {
     const mine = ++booksLoad.current
@@ -76,42 +76,20 @@ export function MangaHomePage() {
     void loadReadingProgress()
   }, [loadBooks, loadReadingProgress])
 
+  const openDetail = useOpenBookDetail(() => void loadReadingProgress())
+  // one screen per tap across the books and the list screens, however fast the second tap comes
   const openBook = useCallback(
     async (book: Book | undefined) => {
-      if (!book || book.id === '' || opening.current) return
-      // one detail screen per tap, however fast the second tap comes
+      if (opening.current) return
       opening.current = true
       try {
-        await AppNavigator.instance.push(
-          <BookDetailPage
-            seriesId={book.id}
-            seriesName={book.name}
-            coverUrl={book.coverUrl}
-            chapterCount={book.chapterCount}
-            channel={book.channel}
-            author={homeAuthorText}
-            fromHome
-          />,
-          { name: 'book-detail' },
-        )
-      } catch (error) {
-        console.error('home: detail screen failed', error)
+        await openDetail(book)
       } finally {
         opening.current = false
       }
-      if (!isShown()) return
-      void loadReadingProgress()
-      // a detail screen that replaced itself with a related series returns early: read again once back here
-      if (ownRoute && AppNavigator.instance.top !== ownRoute) reloadWhenBack.current = true
     },
-    [isShown, loadReadingProgress, ownRoute],
+    [openDetail],
   )
-
-  useEffect(() => {
-    if (!isTopRoute || !reloadWhenBack.current) return
-    reloadWhenBack.current = false
-    void loadReadingProgress()
-  }, [isTopRoute, loadReadingProgress])
 
   // the discovery screens get the list as it is at the tap; what was read there shows once back here
   const openListScreen = useCallback(

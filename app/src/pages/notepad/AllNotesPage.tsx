@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import type { CollectedCharacterNote } from '../../services/CharacterNoteCollectionService'
 import { AppBar } from '../../ui/AppBar'
-import { useIsTopRoute } from '../../ui/AppNavigator'
+import { useIsTopRoute } from '../../ui/routeHooks'
 import { Spinner } from '../../ui/Spinner'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './AllNotesPage.module.css'

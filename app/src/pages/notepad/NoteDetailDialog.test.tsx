@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { NOTE_RECORDS_KEY } from '../../services/CharacterNoteCollectionService'
-import { NavigatorHost } from '../../ui/AppNavigator'
+import { NavigatorHost } from '../../ui/NavigatorHost'
 import { showMessage } from '../../ui/messages'
 import { freshNotes, jiangYu } from './notepadTestSupport'
 import { showNoteDetail } from './showNoteDetail'

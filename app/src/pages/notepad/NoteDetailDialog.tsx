@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react'
 import { DialogTitle } from '../../ui/dialogs'
-import { useIsShown } from '../../ui/AppNavigator'
+import { useIsShown } from '../../ui/routeHooks'
 import { showMessage } from '../../ui/messages'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './NoteDetailDialog.module.css'

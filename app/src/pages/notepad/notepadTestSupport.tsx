@@ -4,7 +4,8 @@ import { noteCharacters } from '../../models/characterNotes'
 import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { CharacterNoteCollectionService, NOTE_RECORDS_KEY } from '../../services/CharacterNoteCollectionService'
-import { AppNavigator, NavigatorHost } from '../../ui/AppNavigator'
+import { AppNavigator } from '../../ui/AppNavigator'
+import { NavigatorHost } from '../../ui/NavigatorHost'
 
 export const [linWan, jiangYu, chenLele] = noteCharacters as [
   (typeof noteCharacters)[0],

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react'
 import { config } from '../../config'
 import { PackageInfo } from '../../platform/PackageInfo'
 import { AppBar } from '../../ui/AppBar'
-import { useIsShown } from '../../ui/AppNavigator'
+import { useIsShown } from '../../ui/routeHooks'
 import { assetUrl } from '../../ui/SvgIcon'
 import styles from './InfoPage.module.css'
 

@@ -1,5 +1,6 @@
 import { config } from '../../../config'
-import { ALL_CHANNEL, type Book, type Chapter, chaptersFromItems, relatedBooksFromItems } from '../../../models/Book'
+import { ALL_CHANNEL, type Book, type Chapter } from '../../../models/Book'
+import { chaptersFromItems, relatedBooksFromItems } from '../../../models/bookAnswers'
 import { envelopeList, type GetOptions, HttpUtil } from '../../../utils/HttpUtil'
 
 /** The one kind of request the detail screen makes of the catalogue; tests may pass their own. */
