@@ -1,4 +1,4 @@
-import { DatabaseWaitingNotice } from './db/DatabaseWaitingNotice'
+import { DatabaseWaitingNotice } from './pages/DatabaseWaitingNotice'
 import { SplashPage } from './splash/SplashPage'
 import { MessageHost } from './ui/messages'
 import { NavigatorHost } from './ui/NavigatorHost'

@@ -9,6 +9,7 @@ import { PreferenceStore } from './prefs/PreferenceStore'
 import { FloatOverlayService } from './services/FloatOverlayService'
 import { SettingsService } from './services/SettingsService'
 import { scheduleAppFonts } from './ui/appFonts'
+import { wireLayers } from './wireLayers'
 
 const APP_TITLE = '栖页漫坊'
 const START_COLOR = 0xff10101b
@@ -33,6 +34,7 @@ async function quietly(what: string, step: () => Promise<void>): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  wireLayers()
   // the stored preferences load while the bars are set; every screen then reads a complete snapshot
   const preferences = PreferenceStore.getInstance()
   // the first screen draws in the fallback face; "Noto Sans SC" follows once it is painted

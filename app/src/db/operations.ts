@@ -1,6 +1,6 @@
 import type { Book } from '../models/Book'
+import { AUTHOR_TEXT } from '../models/authorText'
 import { type BooksRow, bookFromBooksRow } from '../models/bookRows'
-import { AUTHOR_TEXT } from '../services/MangaAuthorService'
 import type { DbDriver } from './driver'
 import { dateKey, timestamp, weekStartOf } from './localTime'
 import { createReadingEventsTable } from './schema'

@@ -1,5 +1,8 @@
 import type { Book } from './Book'
 
+/** Prefix of a list's settings key; clearing removes these last, so a list that stays keeps its lock. */
+export const LIST_SETTINGS_PREFIX = 'lumelo_book_list_settings_'
+
 /** The name a list member gets when neither the collection, the cache nor the history knows it. */
 export const UNAVAILABLE_BOOK_NAME = '漫画信息暂不可用'
 

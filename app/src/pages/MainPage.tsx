@@ -53,11 +53,6 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   useMessageClearance(tabBar)
 
   useEffect(() => prefetchScreens(), [])
-  // the book list store installs itself on creation, so a clear of local data reaches the shelf; its code is not
-  // needed for the first screen, so it arrives on demand
-  useEffect(() => {
-    void import('../services/BookListService').then(({ BookListService }) => BookListService.instance)
-  }, [])
   // the app's font follows once this first screen is painted
   useEffect(() => firstScreenShown(), [])
 

@@ -1,7 +1,4 @@
 import { type ComponentType, lazy } from 'react'
-import type { NewBookListResult } from '../models/BookList'
-import { AppNavigator } from '../ui/AppNavigator'
-import { setCreateBookListOpener } from '../widgets/createBookListScreen'
 
 // screens away from the first one load on demand, so the main page shows after the smallest download
 
@@ -43,9 +40,6 @@ export const WeeklyRisingRankingsPage = lazyScreen(() =>
 export const BookshelfContent = lazyScreen(() => import('./book/BookshelfContent').then((m) => m.BookshelfContent))
 export const BookListDetailPage = lazyScreen(() => import('./book/BookListDetailPage').then((m) => m.BookListDetailPage))
 export const CreateBookListPage = lazyScreen(() => import('./book/CreateBookListPage').then((m) => m.CreateBookListPage))
-
-// the collect sheet is a widget below the screens: it reaches the create-list screen through this opener
-setCreateBookListOpener(() => AppNavigator.instance.push<NewBookListResult>(<CreateBookListPage />, { name: 'create-book-list' }))
 
 const loadCollectSheet = () => import('../widgets/CollectBookSheet')
 

@@ -5,7 +5,6 @@ import { BookListData, BookListEntry, type BookListHistoryRow } from '../models/
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { encodePreference, PreferenceStore } from '../prefs/PreferenceStore'
 import { BookListService } from './BookListService'
-import { setLocalDataClearedListener } from './bookListSeam'
 import { CacheService } from './CacheService'
 import { DatabaseService } from './DatabaseService'
 
@@ -296,7 +295,6 @@ describe('clearing local data', () => {
   }
 
   it('installs itself, so a clear sends one change', async () => {
-    setLocalDataClearedListener(undefined)
     useStore()
     await service.create({ name: 'A', description: '', isPrivate: false })
     changes = 0

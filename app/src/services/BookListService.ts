@@ -1,3 +1,4 @@
+import { AUTHOR_TEXT } from '../models/authorText'
 import { ALL_CHANNEL, type Book, makeBook } from '../models/Book'
 import {
   BookListData,
@@ -5,13 +6,13 @@ import {
   type BookListHistoryRow,
   type NewBookListResult,
   storedInteger,
+  LIST_SETTINGS_PREFIX,
   UNAVAILABLE_BOOK_NAME,
 } from '../models/BookList'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { Emitter } from '../utils/Emitter'
 import { derivePasswordHash, newPasswordSalt, PASSWORD_ITERATIONS, parseIterations, passwordMatches } from '../utils/passwordDigest'
-import { LIST_SETTINGS_PREFIX, setLocalDataClearedListener } from './bookListSeam'
-import { AUTHOR_TEXT } from './MangaAuthorService'
+import { CacheService } from './CacheService'
 
 export const LIST_NAMES_KEY = 'lumelo_collection_list_names'
 export const LIST_MEMBERS_PREFIX = 'lumelo_collection_list_members_'
@@ -97,6 +98,7 @@ export class BookListService {
   }
 
   static resetForTests(store: PreferenceStore): BookListService {
+    this.current?.stopHearingClears()
     this.current = new BookListService(store)
     return this.current
   }
@@ -105,9 +107,10 @@ export class BookListService {
   readonly changes = new Emitter<void>()
 
   private queue: Promise<void> = Promise.resolve()
+  private readonly stopHearingClears: () => void
 
   private constructor(private readonly prefs: PreferenceStore) {
-    setLocalDataClearedListener(() => this.notifyLocalDataCleared())
+    this.stopHearingClears = CacheService.readingDataCleared.on(() => this.notifyLocalDataCleared())
     // a list changed in another tab must reach this tab's shelf and list screens too
     prefs.onExternalChange((keys) => {
       if ([...keys].some(isListKey)) this.changes.emit()

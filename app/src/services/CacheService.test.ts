@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DatabaseExecutor, DatabaseStatus } from '../db/DatabaseExecutor'
 import type { DbDriver } from '../db/driver'
 import { openDatabaseFile, openMemoryDatabase } from '../db/node'
@@ -9,7 +9,6 @@ import { MethodChannel, setMethodCallHandler } from '../platform/MethodChannel'
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { Emitter } from '../utils/Emitter'
-import { setLocalDataClearedListener } from './bookListSeam'
 import { CacheService, formatBytes, isReadingPreference } from './CacheService'
 import { DatabaseService } from './DatabaseService'
 
@@ -29,8 +28,10 @@ beforeEach(async () => {
   prefs = PreferenceStore.resetForTests(backend)
   useDatabase(await openMemoryDatabase())
   setMethodCallHandler(CHANNEL, undefined)
-  setLocalDataClearedListener(undefined)
 })
+
+let stopListening: (() => void) | undefined
+afterEach(() => stopListening?.())
 
 describe('formatBytes', () => {
   it.each([
@@ -113,7 +114,7 @@ describe('clearing', () => {
     await prefs.setBool('pref_volume_key_flip', true)
     await db.insertBook(makeBook({ id: '1' }))
     let told = 0
-    setLocalDataClearedListener(() => {
+    stopListening = CacheService.readingDataCleared.on(() => {
       told++
     })
     await service.clearReadingData()
@@ -165,7 +166,7 @@ describe('a database that cannot open', () => {
     await prefs.setBool('lumelo_liked_1', true)
     await prefs.setBool('is_privacy_agreed', true)
     let told = 0
-    setLocalDataClearedListener(() => {
+    stopListening = CacheService.readingDataCleared.on(() => {
       told++
     })
     expect(await service.readingDataBytes()).toBe(0)

@@ -1,7 +1,8 @@
 import { ChannelNames } from '../platform/channelNames'
 import { MethodChannel } from '../platform/MethodChannel'
 import { PreferenceStore } from '../prefs/PreferenceStore'
-import { LIST_SETTINGS_PREFIX, notifyLocalDataCleared } from './bookListSeam'
+import { LIST_SETTINGS_PREFIX } from '../models/BookList'
+import { Emitter } from '../utils/Emitter'
 import { DatabaseService } from './DatabaseService'
 
 const READING_PREFIXES = ['lumelo_', 'growth_'] as const
@@ -26,6 +27,9 @@ export interface CacheServiceDeps {
 
 /** Measures and clears local data: the native side's files, the reading database and the reading preferences. */
 export class CacheService {
+  /** Broadcast after every clear of the reading data, also one that stopped part-way; the book list store listens. */
+  static readonly readingDataCleared = new Emitter<void>()
+
   private readonly channel: MethodChannel
   private readonly database: () => DatabaseService
   private readonly prefs: () => Promise<PreferenceStore>
@@ -64,7 +68,7 @@ export class CacheService {
       await this.unlessNoStorage(this.database(), undefined, (db) => db.clearLocalReadingData())
     } finally {
       // a clear that stopped part-way has still changed the lists, so the shelf must hear of it
-      await notifyLocalDataCleared().catch((error: unknown) => console.warn('cache: book lists not told of the clear', error))
+      CacheService.readingDataCleared.emit()
     }
   }
 

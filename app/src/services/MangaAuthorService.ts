@@ -1,5 +1,4 @@
-/** The author text shown for every series and stored in the collection. */
-export const AUTHOR_TEXT = '【栖页漫坊】'
+import { AUTHOR_TEXT } from '../models/authorText'
 
 export class MangaAuthorService {
   static async authorFor(_seriesId: string): Promise<string> {

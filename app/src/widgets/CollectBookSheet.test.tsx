@@ -11,6 +11,7 @@ import { DatabaseService } from '../services/DatabaseService'
 import { AppNavigator } from '../ui/AppNavigator'
 import { NavigatorHost } from '../ui/NavigatorHost'
 import { hideMessages, MessageHost } from '../ui/messages'
+import { wireLayers } from '../wireLayers'
 
 const book: Book = makeBook({ id: 's1', name: '雨夜书店', status: '', channel: 'pelmiq-home', chapterCount: 12 })
 
@@ -20,6 +21,7 @@ let service: BookListService
 let db: DatabaseService
 
 beforeEach(async () => {
+  wireLayers()
   backend = new MemoryPreferenceBackend()
   prefs = PreferenceStore.resetForTests(backend)
   service = BookListService.resetForTests(prefs)

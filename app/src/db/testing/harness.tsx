@@ -7,7 +7,7 @@ import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { CacheService } from '../../services/CacheService'
 import { DatabaseService } from '../../services/DatabaseService'
 import { MinorModeService } from '../../services/MinorModeService'
-import { DatabaseWaitingNotice } from '../DatabaseWaitingNotice'
+import { DatabaseWaitingNotice } from '../../pages/DatabaseWaitingNotice'
 
 export interface DbHarness {
   db: DatabaseService

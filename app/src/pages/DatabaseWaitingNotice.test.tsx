@@ -4,7 +4,7 @@ import { MessageHost } from '../ui/messages'
 import { expect, it } from 'vitest'
 import { DatabaseService } from '../services/DatabaseService'
 import { Emitter } from '../utils/Emitter'
-import type { DatabaseExecutor, DatabaseStatus } from './DatabaseExecutor'
+import type { DatabaseExecutor, DatabaseStatus } from '../db/DatabaseExecutor'
 import { DATABASE_UNAVAILABLE_TEXT, DATABASE_WAITING_TEXT, DatabaseWaitingNotice } from './DatabaseWaitingNotice'
 
 it('shows the notice while another tab holds the database and hides it once this one has it', () => {
