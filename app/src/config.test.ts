@@ -60,3 +60,11 @@ describe('runtime settings kept for a start without the server', () => {
     expect(runtimeSettings(served, storage)).toEqual(served)
   })
 })
+
+describe('built-in identifiers', () => {
+  it('have the forms their SDKs expect, so a build without its own still starts them', () => {
+    const built = buildConfig(undefined, 'http://127.0.0.1:8080')
+    expect(built.analyticsAppKey).toMatch(/^[0-9a-f]{24}$/)
+    for (const id of [built.defaultAdId, built.defaultSplashAdId, built.defaultFeedAdId]) expect(id).toMatch(/^\d{9}$/)
+  })
+})

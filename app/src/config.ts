@@ -49,7 +49,8 @@ export function buildConfig(runtime: Partial<AppConfig> | undefined, origin: str
     privacyPolicyUrl: runtime?.privacyPolicyUrl ?? `${base}/privacy.html`,
     contactEmail: runtime?.contactEmail ?? env.VITE_CONTACT_EMAIL ?? 'support@qiye-manfang.app',
     filingNumber: runtime?.filingNumber ?? env.VITE_FILING_NUMBER ?? '备案号：待备案',
-    analyticsAppKey: runtime?.analyticsAppKey ?? env.VITE_ANALYTICS_APP_KEY ?? '',
+    // a placeholder of the analytics key's 24-hex-digit form; a real build sets its own
+    analyticsAppKey: runtime?.analyticsAppKey ?? env.VITE_ANALYTICS_APP_KEY ?? '5e0000000000000000000001',
     distributionChannelId: runtime?.distributionChannelId ?? 'channel/quillo',
     analyticsChannel: runtime?.analyticsChannel ?? 'channelshop',
     // placeholders of the ad network's 9-digit form, used only when the server switches ads on without an id

@@ -56,13 +56,15 @@ describe('AdConfigService.fetchConfig against a loopback server', () => {
     ['code "201" as text', 200, '{"code":"201","data":{"status":1}}', '201'],
     ['no code', 200, '{"data":{"status":1}}', undefined],
     ['an array', 200, '[{"code":200,"status":1}]', undefined],
+    ['code [200]', 200, '{"code":[200],"data":{"status":1}}', [200]],
+    ['code ["200"]', 200, '{"code":["200"],"data":{"status":1}}', ['200']],
     ['an empty body', 200, '', undefined],
   ])('%s is a rejection', async (_name, status, body, code) => {
     reply(status, body)
     const error = await AdConfigService.fetchConfig().catch((e: unknown) => e)
     expect(error).toBeInstanceOf(AdConfigResponseRejectedException)
-    expect((error as AdConfigResponseRejectedException).code).toBe(code)
-    expect((error as Error).message).toBe(`广告配置接口返回非成功状态: ${code ?? 'null'}`)
+    expect((error as AdConfigResponseRejectedException).code).toEqual(code)
+    expect((error as Error).message).toBe(`广告配置接口返回非成功状态: ${code === undefined ? 'null' : typeof code === 'string' ? code : JSON.stringify(code)}`)
   })
 
   it('code 200 without a configuration is a format error', async () => {

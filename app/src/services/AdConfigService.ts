@@ -44,7 +44,8 @@ export const AdConfigService = {
     console.log(`sp_ad=>getInfo: ${typeof answer === 'string' ? answer : JSON.stringify(answer)}`)
     if (!isObject(answer)) throw new AdConfigResponseRejectedException(undefined)
     const code = answer.code
-    if (String(code) !== '200') throw new AdConfigResponseRejectedException(code)
+    // only the number or the text 200 is success: [200] or {"v":200} are other answers
+    if (code !== 200 && code !== '200') throw new AdConfigResponseRejectedException(code)
     const parsed = AdConfig.tryParse(answer)
     if (!parsed) throw new AdConfigFormatException()
     return parsed

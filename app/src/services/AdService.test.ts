@@ -53,7 +53,7 @@ describe('AdService', () => {
     expect(ads.sdkReady).toBe(false)
     expect({ ...ads.currentConfig }).toEqual({ ...AdConfig.disabled() })
     expect(calls).toEqual([])
-    expect(lines).toEqual([`AdService: config fetch failed, aborting ad initialization: ${error.name}: ${error.message}`])
+    expect(lines).toEqual([`AdService: config fetch failed, aborting ad initialization: ${error.message}`])
   })
 
   it('status 0 logs the explicit switch-off and calls no bridge', async () => {
@@ -124,7 +124,7 @@ describe('AdService', () => {
     expect(ads.exitRequested).toBe(false)
     expect(ads.sdkReady).toBe(false)
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatch(/^AdService: register failed, error=.*bridge down/)
+    expect(lines[0]).toBe('AdService: register failed, error=bridge down')
   })
 
   it('shares one initialisation between callers', async () => {

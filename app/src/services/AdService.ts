@@ -34,7 +34,8 @@ function log(line: string): void {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+  // the log carries an error's own text form, without its class name in front
+  return error instanceof Error ? error.message : String(error)
 }
 
 /** Ready when some provider reported true; an answer of another shape counts as none. */
