@@ -329,6 +329,10 @@ describe('finding a comic', () => {
       await s.home.allClassics.click()
       await s.classics.page.waitFor()
       await snap(page, 'classics')
+      // the fixed figures keep their two blanks each side of the dot, as drawn
+      expect(await s.classics.row(2).locator('span:not(:has(span))', { hasText: '万人收藏' }).innerText()).toBe('9.7 分  ·  8.4 万人收藏')
+      // the back arrow of every pushed screen is 24 across
+      expect(await page.getByRole('button', { name: '返回' }).last().evaluate((b) => b.querySelector('span')?.getBoundingClientRect().width)).toBe(24)
       expect(await s.classics.bookmark.getAttribute('data-collected')).toBe('false')
       await s.classics.bookmark.click()
       await s.sheet.waitFor()

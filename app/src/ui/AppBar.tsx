@@ -52,7 +52,7 @@ export function AppBar({
               data-testid={backTestId}
               onClick={() => (onBack ? onBack() : void AppNavigator.instance.maybePop())}
             >
-              <SvgIcon src={backIcon} size={22} color={color ?? 'currentColor'} />
+              <SvgIcon src={backIcon} size={24} color={color ?? 'currentColor'} />
             </button>
           )}
         </div>

@@ -149,7 +149,7 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
                 <span className={styles.rowText}>
                   <span className={`${styles.rowTitle} ${styles.ellipsis}`}>{item.title}</span>
                   <span className={`${styles.greyLine} ${styles.ellipsis}`}>{item.genreLine}</span>
-                  <span className={`${styles.scoreLine} ${styles.ellipsis}`}>{item.scoreLine}</span>
+                  <span className={`${styles.scoreLine} ${styles.ellipsis} ${styles.pre}`}>{item.scoreLine}</span>
                 </span>
                 <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color="#C9B3BE" />
               </button>
