@@ -114,7 +114,7 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
     <div className={styles.page} data-testid="main-page">
       <div className={styles.tabs}>
         {tab(0, <MangaHomePage />)}
-        {tab(1, <BookPage />)}
+        {tab(1, <BookPage shown={currentIndex === 1} />)}
         {tab(2, <CategoryListPage shown={currentIndex === 2} />)}
         {tab(3, <UserPage ref={userPage} />)}
       </div>

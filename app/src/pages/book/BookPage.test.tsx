@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import type { ReactNode } from 'react'
+import { type ReactNode, useState } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setConfigForTests } from '../../config'
 import { openMemoryDatabase } from '../../db/node'
@@ -292,5 +292,28 @@ describe('a refused write while a list is saved', () => {
     fireEvent.click(screen.getByTestId('app-bar-back'))
     await waitFor(() => expect(AppNavigator.instance.depth).toBe(1))
     expect(await BookListService.instance.members('睡前')).toEqual(['b2', 'b3', 'b1'])
+  })
+})
+
+describe('relative dates', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('count from the moment the shelf comes into view again, not from its last load', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 20, 23, 40))
+    await DatabaseService.instance.insertHistory(books[0]!, 1, 10)
+    let setShown: (shown: boolean) => void = () => {}
+    function MainTabs() {
+      const [shown, set] = useState(true)
+      setShown = set
+      return <BookPage shown={shown} />
+    }
+    render(<NavigatorHost initial={<MainTabs />} useHistory={false} />)
+    await waitFor(() => expect(screen.getByRole('button', { name: '打开第一本' }).textContent).toContain('刚刚'))
+    // past midnight, the shelf shown again without any change to the reading data
+    vi.setSystemTime(new Date(2026, 11, 21, 0, 50))
+    act(() => setShown(false))
+    act(() => setShown(true))
+    await waitFor(() => expect(screen.getByRole('button', { name: '打开第一本' }).textContent).toContain('昨天'))
   })
 })

@@ -16,7 +16,7 @@ const heading: CSSProperties = { fontSize: 22, fontWeight: 700, lineHeight: '34p
 const loading: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }
 
 /** The bookshelf tab, titled "我的书架"; what it shows arrives with its own code, after the first screen. */
-export function BookPage() {
+export function BookPage({ shown = true }: { shown?: boolean }) {
   // the shelf's code is asked for once the first frame is drawn, so it never delays the main page
   const [afterFirstFrame, setAfterFirstFrame] = useState(false)
   useEffect(() => {
@@ -41,7 +41,7 @@ export function BookPage() {
           我的书架
         </h1>
       </header>
-      {afterFirstFrame ? <Suspense fallback={spinner}><BookshelfContent /></Suspense> : spinner}
+      {afterFirstFrame ? <Suspense fallback={spinner}><BookshelfContent shown={shown} /></Suspense> : spinner}
     </div>
   )
 }

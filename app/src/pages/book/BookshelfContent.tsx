@@ -6,7 +6,7 @@ import type { BookListData, NewBookListResult } from '../../models/BookList'
 import { BookListService } from '../../services/BookListService'
 import { DatabaseService, type HistoryRow } from '../../services/DatabaseService'
 import { AppNavigator } from '../../ui/AppNavigator'
-import { useIsShown } from '../../ui/routeHooks'
+import { useIsShown, useIsTopRoute } from '../../ui/routeHooks'
 import { showMessage } from '../../ui/messages'
 import { PullToRefresh } from '../../ui/PullToRefresh'
 import { Spinner } from '../../ui/Spinner'
@@ -37,15 +37,15 @@ const CLEAR_QUESTIONS: Record<ShelfTab, { title: string; text: string }> = {
 }
 
 /** The bookshelf below its title: lists, footprint, history and collection, recommendations. */
-export function BookshelfContent() {
+export function BookshelfContent({ shown = true }: { shown?: boolean }) {
   const isShown = useIsShown()
   const [collection, setCollection] = useState<Book[]>([])
   const [history, setHistory] = useState<HistoryRow[]>([])
   const [weekdays, setWeekdays] = useState<ReadonlySet<number>>(() => new Set())
   const [lists, setLists] = useState<BookListData[]>([])
   const [loading, setLoading] = useState(true)
-  /** relative dates are as of the last load */
-  const [loadedAt, setLoadedAt] = useState(() => new Date())
+  /** the moment the relative dates count from: the last load, or the last time the shelf came into view */
+  const [now, setNow] = useState(() => new Date())
   const [tab, setTab] = useState<ShelfTab>('recent')
   const [pool, setPool] = useState<Book[]>([])
   const [batch, setBatch] = useState(0)
@@ -80,7 +80,7 @@ export function BookshelfContent() {
         setHistory(rows)
         setLists(loaded)
         setWeekdays(footprintWeekdays(dates))
-        setLoadedAt(new Date())
+        setNow(new Date())
         setLoading(false)
       })
     } catch (error) {
@@ -151,7 +151,9 @@ export function BookshelfContent() {
     const stopDatabase = DatabaseService.instance.onDatabaseChanged.on(reload)
     const stopLists = BookListService.instance.changes.on(reload)
     const onVisibility = () => {
-      if (document.visibilityState === 'visible') reload()
+      if (document.visibilityState !== 'visible') return
+      setNow(new Date())
+      reload()
     }
     document.addEventListener('visibilitychange', onVisibility)
     return () => {
@@ -163,6 +165,12 @@ export function BookshelfContent() {
 
   // what was read or collected there shows once back on the shelf
   const openBook = useOpenBookDetail(() => fetchRef.current(false))
+
+  // "2小时前" must not stay the same while the phone lay in a pocket or another tab was open
+  const isTopRoute = useIsTopRoute()
+  useEffect(() => {
+    if (shown && isTopRoute) setNow(new Date())
+  }, [shown, isTopRoute])
 
   /** One screen per tap, however fast the second tap comes. */
   async function once(action: () => Promise<void>): Promise<void> {
@@ -238,7 +246,7 @@ export function BookshelfContent() {
   }
 
   const candidates = useMemo(() => recommendationCandidates(pool, collection, lists), [pool, collection, lists])
-  const entries = useMemo(() => visibleEntries(tab, collection, history, loadedAt), [tab, collection, history, loadedAt])
+  const entries = useMemo(() => visibleEntries(tab, collection, history, now), [tab, collection, history, now])
   const cards = recommendationBatch(candidates, batch)
   function moreRecommendations() {
     if (candidates.length > 0 && !recommendationsFailed) setBatch((b) => b + 1)
