@@ -96,6 +96,20 @@ describe('CategoryListPage', () => {
     expect(enabled()).toEqual([true, false, false, false, false])
   })
 
+  it('a pull that fails while the slower first load runs leaves the answer of that first load in force', async () => {
+    catalogue.hold('rostav-all')
+    showTab()
+    const first = await catalogue.nextHeld(1)
+    catalogue.hold('rostav-all')
+    pullDown()
+    const second = await catalogue.nextHeld(2)
+    second.release({ status: 500, body: { code: 500 } })
+    await waitFor(() => expect(screen.getByTestId('pull-indicator').parentElement!.getAttribute('aria-busy')).toBeNull())
+    first.release(listReply([{ seriesId: 1, title: '先到的' }]))
+    await waitFor(() => expect(screen.getByTestId('category-update-0').textContent).toContain('先到的'))
+    expect(enabled()).toEqual([true, false, false, false, false])
+  })
+
   it.each([
     ['连载中', 'progress 0', 'progress-manga'],
     ['已完结', 'progress 1', 'progress-manga'],

@@ -37,6 +37,7 @@ export function CategoryListPage({ shown = true }: CategoryListPageProps) {
   const [everShown, setEverShown] = useState(shown)
   if (shown && !everShown) setEverShown(true)
   const load = useRef(0)
+  const applied = useRef(0)
   const pushing = useRef(false)
   const openBook = useOpenBookDetail()
 
@@ -47,8 +48,9 @@ export function CategoryListPage({ shown = true }: CategoryListPageProps) {
       const items = envelopeList(body)
       if (!items) return
       const loaded = categoryBooksFromItems(items)
-      // a pull during the first load must not be overtaken by the older answer
-      if (!isShown() || mine !== load.current) return
+      // an older answer never replaces a newer one, but a newer load that failed leaves the older good answer in force
+      if (!isShown() || mine < applied.current) return
+      applied.current = mine
       setBooks(loaded)
     } catch (error) {
       console.warn('category: series list not loaded', error)
