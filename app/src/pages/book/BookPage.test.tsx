@@ -295,6 +295,14 @@ describe('a refused write while a list is saved', () => {
   })
 })
 
+/** The shelf tab as the main page holds it: shown and hidden with its tab. */
+let setShown: (shown: boolean) => void = () => {}
+function MainTabs() {
+  const [shown, set] = useState(true)
+  setShown = set
+  return <BookPage shown={shown} />
+}
+
 describe('relative dates', () => {
   afterEach(() => vi.useRealTimers())
 
@@ -302,12 +310,6 @@ describe('relative dates', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 11, 20, 23, 40))
     await DatabaseService.instance.insertHistory(books[0]!, 1, 10)
-    let setShown: (shown: boolean) => void = () => {}
-    function MainTabs() {
-      const [shown, set] = useState(true)
-      setShown = set
-      return <BookPage shown={shown} />
-    }
     render(<NavigatorHost initial={<MainTabs />} useHistory={false} />)
     await waitFor(() => expect(screen.getByRole('button', { name: '打开第一本' }).textContent).toContain('刚刚'))
     // past midnight, the shelf shown again without any change to the reading data

@@ -39,7 +39,7 @@ describe('relativeDate', () => {
     expect(relativeDate(iso(then), now)).toBe(expected)
   })
 
-  it.each([null, undefined, '', 'yesterday', '2026-13-01T00:00:00', 42])('unreadable %j gives "暂无记录"', (value) => {
+  it.each([null, undefined, '', 'yesterday', '2026-13-01T00:00:00', '2026-02-30T10:00:00', '2026-06-09T24:30:00', 42])('unreadable %j gives "暂无记录"', (value) => {
     expect(relativeDate(value, at(2026, 6, 10))).toBe('暂无记录')
   })
 

@@ -1,6 +1,7 @@
 import { ALL_CHANNEL, type Book, makeBook } from '../../../models/Book'
 import type { BookListData } from '../../../models/BookList'
 import { firstChapterNumber } from '../../../models/BookList'
+import { parseIsoDateTime } from '../../../utils/isoDateTime'
 
 /** A history row as the shelf reads it; other versions may store numbers as text. */
 export interface ShelfHistoryRow {
@@ -25,38 +26,11 @@ export interface ShelfEntry {
 
 export type ShelfTab = 'collection' | 'recent'
 
-const ISO_DATE_TIME = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
-
-/** An ISO-8601 date or date-time: local time without a zone, the zone's time with one; undefined when unreadable. */
-export function parseIsoDateTime(value: unknown): Date | undefined {
-  if (value === null || value === undefined) return undefined
-  const m = ISO_DATE_TIME.exec(String(value).trim())
-  if (!m) return undefined
-  const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1, 7).map((p) => (p === undefined ? undefined : Number(p)))
-  const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0
-  if (month! < 1 || month! > 12 || day! < 1 || day! > 31 || hour > 23 || minute > 59 || second > 59) return undefined
-  const zone = m[8]
-  let date: Date
-  if (zone === undefined) {
-    date = new Date(year!, month! - 1, day!, hour, minute, second, ms)
-    date.setFullYear(year!)
-  } else {
-    let offset = 0
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.replace(':', '')
-      const sign = digits.startsWith('-') ? -1 : 1
-      offset = sign * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0'))
-    }
-    date = new Date(Date.UTC(year!, month! - 1, day!, hour, minute, second, ms) - offset * 60_000)
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date
-}
-
 const sameDate = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
 
 /** When a history row was last read, in words relative to `now`. */
 export function relativeDate(value: unknown, now: Date): string {
-  const time = parseIsoDateTime(value)
+  const time = value === null || value === undefined ? undefined : parseIsoDateTime(String(value))?.at
   if (!time) return '暂无记录'
   const hours = Math.trunc((now.getTime() - time.getTime()) / 3_600_000)
   if (hours < 1) return '刚刚'
