@@ -120,10 +120,6 @@ export function createReadingEventsTable(db: DbDriver): void {
   db.exec(CREATE_READING_EVENTS)
 }
 
-export function initializeDailyActivity(db: DbDriver): void {
-  for (const sql of INITIALIZE_DAILY_ACTIVITY) db.exec(sql)
-}
-
 export function readUserVersion(db: DbDriver): number {
   let row: { user_version: number | bigint } | undefined
   try {

@@ -7,10 +7,6 @@ export function onAppClosing(hook: () => void): () => void {
   return () => closingHooks.delete(hook)
 }
 
-export function isAppClosed(): boolean {
-  return closed
-}
-
 /** Ends the app: closes the window where the browser allows it, otherwise leaves an empty closed page. */
 export function closeApp(): void {
   if (closed) return

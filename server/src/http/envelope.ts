@@ -1,8 +1,4 @@
-/** The catalogue's answer envelope; failures carry a non-zero code and no data. */
-export function listAnswer<T>(list: readonly T[]): { code: 0; data: { list: readonly T[] } } {
-  return { code: 0, data: { list } }
-}
-
+/** The catalogue's failures carry a non-zero code and no data. */
 export function errorAnswer(code: number, message: string): { code: number; message: string } {
   return { code, message }
 }
