@@ -1,5 +1,6 @@
 import type { DbDriver } from './driver'
 import { type OperationArgs, type OperationName, type OperationResult, operations } from './operations'
+import { PageStoreTakenError } from './pageStore'
 
 /**
  * Owns the one connection: opens it on first use (concurrent first callers share that opening, a
@@ -32,11 +33,29 @@ export class DatabaseHost {
       const db = await this.connection()
       // the name picks the function, so its own parameter list is the one given
       const fn = operations[op] as unknown as (db: DbDriver, ...rest: OperationArgs<K>) => OperationResult<K>
-      return fn(db, ...args)
+      let result: OperationResult<K>
+      try {
+        result = fn(db, ...args)
+      } catch (error) {
+        await this.settle(db) // a failing operation may still have committed its first statements
+        throw error
+      }
+      await this.settle(db)
+      return result
     }
     const result = this.tail.then(run, run)
     this.tail = result.catch(() => undefined)
     return result
+  }
+
+  // the answer waits until the storage holds the write; a connection another tab took over is dropped and reopened
+  private async settle(db: DbDriver): Promise<void> {
+    try {
+      await db.settle?.()
+    } catch (error) {
+      if (error instanceof PageStoreTakenError) this.close()
+      throw error
+    }
   }
 
   close(): void {

@@ -1,12 +1,12 @@
 /// <reference lib="webworker" />
 import { DatabaseHost } from './DatabaseHost'
 import type { DbMessage, DbRequest } from './protocol'
-import { openPoolDatabase } from './workerDatabase'
+import { openReadingDatabase } from './workerDatabase'
 
 declare const self: DedicatedWorkerGlobalScope
 
 const post = (message: DbMessage) => self.postMessage(message)
-const host = new DatabaseHost(openPoolDatabase)
+const host = new DatabaseHost(openReadingDatabase)
 
 self.onmessage = (event: MessageEvent<DbRequest>) => {
   const request = event.data

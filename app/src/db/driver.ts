@@ -24,6 +24,8 @@ export interface DbDriver {
   /** runs `fn` inside BEGIN…COMMIT; any throw rolls back and is rethrown */
   transaction<T>(fn: () => T): T
   readonly files: DbFiles
+  /** a driver whose writes reach storage later: resolves once everything written so far is durable */
+  settle?(): Promise<void>
   close(): void
 }
 

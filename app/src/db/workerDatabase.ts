@@ -1,7 +1,10 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import { ChannelHold } from './channelHold'
 import type { DbDriver, DbFiles } from './driver'
 import { mainFileBytes, wrapConnection } from './engine'
+import { IdbPageStore } from './pageStore'
+import { openOverStore } from './pageStoreDatabase'
 import type { DbMessage } from './protocol'
 import { DATABASE_LOCK_NAME } from './protocol'
 import { DATABASE_FILE_NAME, openSchema } from './schema'
@@ -76,13 +79,28 @@ function poolFiles(util: SAHPoolUtil, size: () => number): DbFiles {
   }
 }
 
-/** Opens the app's database in this worker: waits for the tab lock, installs the pool, runs creation or upgrades. */
-export async function openPoolDatabase(): Promise<DbDriver> {
-  // browsers keep private files only for https pages and localhost; say so at once instead of retrying the pool
-  if (typeof self.navigator.storage?.getDirectory !== 'function') {
-    post({ type: 'status', state: 'unavailable' })
-    throw new Error('this page cannot keep reading data: the browser offers file storage only to https pages and localhost')
+function pageIndexedDb(): IDBFactory | undefined {
+  try {
+    return typeof indexedDB !== 'undefined' ? indexedDB : undefined
+  } catch {
+    return undefined // some private modes throw on the mere access
   }
+}
+
+/**
+ * Opens the app's database in this worker: in file storage where the browser offers it (https and localhost), else
+ * in IndexedDB (plain http by network address). One origin keeps one of the two; nothing moves between them.
+ */
+export async function openReadingDatabase(): Promise<DbDriver> {
+  if (typeof self.navigator.storage?.getDirectory === 'function') return openPoolDatabase()
+  const factory = pageIndexedDb()
+  if (factory) return openPageStoreDatabase(factory)
+  post({ type: 'status', state: 'unavailable' })
+  throw new Error('this page cannot keep reading data: the browser offers it neither file storage nor IndexedDB')
+}
+
+/** Opens the database in the OPFS pool: waits for the tab lock, installs the pool, runs creation or upgrades. */
+export async function openPoolDatabase(): Promise<DbDriver> {
   await holdDatabaseLock()
   const sqlite3 = await (engine ??= sqlite3InitModule())
   pool ??= await installPool(sqlite3)
@@ -97,3 +115,39 @@ export async function openPoolDatabase(): Promise<DbDriver> {
   return driver
 }
 
+
+let channelHold: ChannelHold | undefined
+
+// Web Locks exist only on secure pages; elsewhere the holders find each other on a channel
+async function holdPageStore(): Promise<() => void> {
+  if (self.navigator.locks) {
+    await holdDatabaseLock()
+    return () => {}
+  }
+  const hold = (channelHold ??= new ChannelHold(`${DATABASE_LOCK_NAME}-holder`))
+  let waited = false
+  await hold.acquire(() => {
+    waited = true
+    post({ type: 'status', state: 'waiting' })
+  })
+  if (waited) post({ type: 'status', state: 'ready' })
+  return () => hold.release()
+}
+
+const newToken = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
+
+/** Opens the database over IndexedDB blocks; each operation's writes are durable there before its answer. */
+export async function openPageStoreDatabase(factory: IDBFactory): Promise<DbDriver> {
+  const release = await holdPageStore()
+  let store: IdbPageStore | undefined
+  try {
+    const sqlite3 = await (engine ??= sqlite3InitModule())
+    store = await IdbPageStore.open(factory)
+    await store.claim(newToken())
+    return await openOverStore(sqlite3, store, DATABASE_PATH, release)
+  } catch (error) {
+    store?.close()
+    release()
+    throw error
+  }
+}
