@@ -1,7 +1,9 @@
 import { type MethodHandler, MissingPluginException, setMethodCallHandler } from './MethodChannel'
 import { ChannelNames } from './channelNames'
+import { isIdbCache } from './IdbCacheStorage'
+import { keptDataStorage } from './readingCache'
 
-/** The web side's own local data: the app's offline caches in Cache Storage. */
+/** The web side's own local data: the app's offline caches in Cache Storage or its IndexedDB twin. */
 export interface LocalDataHost {
   sizeBytes(): Promise<number>
   clear(): Promise<boolean>
@@ -21,13 +23,17 @@ async function dataCacheNames(storage: CacheStorage): Promise<string[]> {
   return (await storage.keys()).filter((name) => !APP_SHELL_CACHE.test(name))
 }
 
-export function cacheStorageLocalData(storage: CacheStorage | undefined = globalThis.caches): LocalDataHost {
+export function cacheStorageLocalData(storage: CacheStorage | undefined = keptDataStorage()): LocalDataHost {
   return {
     async sizeBytes() {
-      if (!storage) return 0 // no Cache Storage outside a secure context: nothing kept
+      if (!storage) return 0 // neither Cache Storage nor IndexedDB: nothing kept
       let total = 0
       for (const name of await dataCacheNames(storage)) {
         const cache = await storage.open(name)
+        if (isIdbCache(cache)) {
+          total += await cache.bytes()
+          continue
+        }
         for (const request of await cache.keys()) {
           const response = await cache.match(request)
           if (response) total += await responseBytes(response)

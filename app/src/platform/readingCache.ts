@@ -1,5 +1,6 @@
 // The app's data cache in Cache Storage: pages kept for offline reading and the last good catalogue answers.
-// Outside a secure context (a plain-http page reached by address) there is no Cache Storage: nothing is kept.
+// Outside a secure context (a plain-http page reached by address) there is no Cache Storage: its IndexedDB twin keeps them.
+import { IdbCacheStorage } from './IdbCacheStorage'
 
 export const READING_CACHE = 'qiye-reading-v1'
 
@@ -16,8 +17,22 @@ export function cacheStorage(): CacheStorage | undefined {
   }
 }
 
+let twin: IdbCacheStorage | undefined
+
+/** Where this page keeps its data cache: Cache Storage, else its IndexedDB twin, else nowhere. */
+export function keptDataStorage(): CacheStorage | undefined {
+  const storage = cacheStorage()
+  if (storage) return storage
+  try {
+    if (typeof indexedDB === 'undefined') return undefined
+    return (twin ??= new IdbCacheStorage(indexedDB)).asCacheStorage()
+  } catch {
+    return undefined // some private modes throw on the mere access
+  }
+}
+
 /** Opens the data cache, or answers undefined when the browser keeps none here. */
-export function readingCacheOpener(storage: CacheStorage | undefined = cacheStorage(), name = READING_CACHE): CacheOpener {
+export function readingCacheOpener(storage: CacheStorage | undefined = keptDataStorage(), name = READING_CACHE): CacheOpener {
   return async () => {
     if (!storage) return undefined
     try {
