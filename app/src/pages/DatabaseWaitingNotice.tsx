@@ -4,18 +4,32 @@ import { showMessage } from '../ui/messages'
 import styles from './DatabaseWaitingNotice.module.css'
 
 export const DATABASE_WAITING_TEXT = '栖页漫坊已在另一个窗口打开，阅读记录等待中…'
-export const DATABASE_UNAVAILABLE_TEXT = '当前地址无法保存阅读记录，请通过 https 或 localhost 打开'
+export const DATABASE_UNAVAILABLE_TEXT = '当前浏览器无法保存阅读记录'
+export const PLAIN_HTTP_TEXT = '当前地址不支持添加到主屏幕和离线启动，如需使用请通过 https 或 localhost 打开'
 export const DATABASE_UNAVAILABLE_MS = 6000
 
-/** Shown while another tab of the app holds the reading database, so a slow shelf is explained. */
-export function DatabaseWaitingNotice({ service = DatabaseService.instance }: { service?: DatabaseService }) {
+const pageIsSecure = () => typeof window === 'undefined' || window.isSecureContext !== false
+
+// one page load says it once, however often the notice is mounted
+let plainHttpTold = false
+
+/**
+ * Shown while another tab of the app holds the reading database, so a slow shelf is explained; on a plain-http page
+ * it says once what such a page lacks (everything is still kept there).
+ */
+export function DatabaseWaitingNotice({ service = DatabaseService.instance, secure = pageIsSecure() }: { service?: DatabaseService; secure?: boolean }) {
   const [waiting, setWaiting] = useState(service.isWaitingForOtherTab)
+  useEffect(() => {
+    if (secure || plainHttpTold) return
+    plainHttpTold = true
+    showMessage(PLAIN_HTTP_TEXT, { durationMs: DATABASE_UNAVAILABLE_MS })
+  }, [secure])
   useEffect(() => {
     setWaiting(service.isWaitingForOtherTab)
     let told = false
     return service.onStatusChanged.on((state) => {
       setWaiting(state === 'waiting')
-      // reading still works; say once why the shelf will stay empty
+      // reading still works; say once why the shelf will stay empty (a browser with neither file storage nor IndexedDB)
       if (state === 'unavailable' && !told) {
         told = true
         showMessage(DATABASE_UNAVAILABLE_TEXT, { durationMs: DATABASE_UNAVAILABLE_MS })
