@@ -1,16 +1,15 @@
 /// <reference types="vite/client" />
 // the harness page's window.dbHarness, typed
 
-import { type ChildProcess, spawn } from 'node:child_process'
-import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
 import type {} from '../app/src/db/testing/harness'
-import { CHROMIUM_ARGS, chromiumPath, launchChromium, openPhone, PHONE, snap, startTestServer, type TestServer } from './harness'
+import { launchChromium, openPhone, snap, startTestServer, type TestServer } from './harness'
+import { type KillableBrowser, launchOnProfile as launchAt, runningBrowsers } from './killableBrowser'
 
 /** How long after the screen showed a success the whole browser is killed. */
 const KILL_AFTER_MS = 300
@@ -18,8 +17,6 @@ const KILL_AFTER_MS = 300
 let server: TestServer
 let builtDir: string
 const profiles: string[] = []
-/** browsers still running, killed after each test even when it failed half-way */
-const running = new Set<() => Promise<void>>()
 
 beforeAll(async () => {
   // the app's own build plus the database harness page, so both journeys share one origin's storage
@@ -28,7 +25,7 @@ beforeAll(async () => {
 })
 
 afterEach(async () => {
-  for (const kill of [...running]) await kill()
+  for (const kill of [...runningBrowsers]) await kill()
 })
 
 afterAll(async () => {
@@ -37,66 +34,12 @@ afterAll(async () => {
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true })
 })
 
+const launchOnProfile = (profile: string, path: string) => launchAt(profile, server.url + path)
+
 function newProfile(): string {
   const profile = mkdtempSync(join(tmpdir(), 'qiye-crash-profile-'))
   profiles.push(profile)
   return profile
-}
-
-interface KillableBrowser {
-  page: Page
-  /** SIGKILL to the browser's whole process group, as when the phone ends the app */
-  kill(): Promise<void>
-}
-
-/** Chromium on a persistent profile, started by us so that it can be killed without any chance to save. */
-async function launchOnProfile(profile: string, path: string): Promise<KillableBrowser> {
-  const child: ChildProcess = spawn(
-    chromiumPath(),
-    [
-      '--headless',
-      // as root Chromium runs only without its sandbox (Playwright's own launch does the same)
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      `--window-size=${PHONE.width},${PHONE.height}`,
-      ...CHROMIUM_ARGS,
-      'about:blank',
-    ],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  )
-  const killGroup = async () => {
-    if (!running.delete(killGroup)) return
-    const exited = child.exitCode === null && child.signalCode === null ? once(child, 'exit') : Promise.resolve()
-    try {
-      process.kill(-child.pid!, 'SIGKILL')
-    } catch {
-      // already gone
-    }
-    await exited
-  }
-  running.add(killGroup)
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = ''
-    child.stderr?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString()
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(seen)
-      if (m?.[1]) resolve(m[1])
-    })
-    child.once('exit', (code) => reject(new Error(`chromium ended (${code}) before it listened: ${seen.slice(-500)}`)))
-  })
-  const browser: Browser = await chromium.connectOverCDP(endpoint)
-  const context = browser.contexts()[0]!
-  const page = context.pages()[0] ?? (await context.newPage())
-  await page.setViewportSize({ ...PHONE })
-  await page.goto(server.url + path)
-  return {
-    page,
-    async kill() {
-      await killGroup()
-      await browser.close().catch(() => {})
-    },
-  }
 }
 
 /** The screens a person passes on the way, selectors in one place. */
