@@ -203,6 +203,26 @@ describe('a phone on plain http by network address', () => {
     await phone.kill()
   })
 
+  it('a second tab waits while the first holds the database, then reads what the first wrote', async () => {
+    phone = await openPhone({ url: plainUrl() }, { path: HARNESS_PATH, consent: false }, browser)
+    const first = phone.page
+    await first.locator('#state', { hasText: 'ready' }).waitFor()
+    await first.evaluate(async () => {
+      const { db, makeBook } = window.dbHarness
+      await db.insertBook(makeBook({ id: 'tab-one', name: '第一个窗口', channel: 'pelmiq-home' }))
+    })
+    const second = await phone.context.newPage()
+    await second.goto(plainUrl() + HARNESS_PATH)
+    await second.locator('#state', { hasText: 'ready' }).waitFor()
+    await second.evaluate(() => {
+      ;(window as unknown as { pending: Promise<string[]> }).pending = window.dbHarness.db.getBooks().then((books) => books.map((b) => b.id))
+    })
+    await second.getByText('栖页漫坊已在另一个窗口打开，阅读记录等待中…').waitFor()
+    await first.close()
+    expect(await second.evaluate(() => (window as unknown as { pending: Promise<string[]> }).pending)).toEqual(['tab-one'])
+    expect(await second.evaluate(() => window.dbHarness.statuses)).toEqual(['waiting', 'ready'])
+  })
+
   it('with the page still open, the chapter read and the one fetched ahead show after the server stopped', async () => {
     // a server of its own, so stopping it leaves the other journeys theirs
     const own = await startTestServer({ appDir: builtDir })

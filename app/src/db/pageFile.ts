@@ -68,6 +68,8 @@ export class PageFile {
   }
 
   truncate(size: number): void {
+    // blocks a growth adds are written as zeros, so nothing older stored under their numbers shows through
+    for (let n = blockCount(this.sizeValue); n < blockCount(size); n++) this.changing(n)
     for (let n = blockCount(size); n < blockCount(this.sizeValue); n++) {
       this.remember(n)
       this.blocks.delete(n)
@@ -76,6 +78,11 @@ export class PageFile {
     const last = Math.floor(size / BLOCK_BYTES)
     if (size % BLOCK_BYTES !== 0 && this.blocks.has(last)) this.changing(last).fill(0, size % BLOCK_BYTES)
     this.sizeValue = size
+  }
+
+  /** The current bytes of block `n`, when it exists. */
+  block(n: number): Uint8Array | undefined {
+    return n < blockCount(this.sizeValue) ? this.blocks.get(n) : undefined
   }
 
   /** The changes a commit must write, or undefined when there are none. */

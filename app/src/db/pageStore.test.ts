@@ -7,7 +7,7 @@ import type { DbDriver } from './driver'
 import { sqliteEngine } from './node'
 import { operations } from './operations'
 import { BLOCK_BYTES } from './pageFile'
-import { IdbPageStore, PAGE_STORE_NAME, PageStoreError, PageStoreTakenError } from './pageStore'
+import { CHUNK_BLOCKS, FOLD_AT_BLOCKS, IdbPageStore, PAGE_STORE_NAME, PageStoreError, PageStoreTakenError } from './pageStore'
 import { openOverStore } from './pageStoreDatabase'
 
 const PATH = '/qivane_books.db'
@@ -41,16 +41,16 @@ function refuseFromPut(nth: number) {
   })
 }
 
-/** How many block records IndexedDB holds. */
-function storedBlocks(factory: IDBFactory): Promise<number> {
+/** The keys of one store of the IndexedDB database. */
+function storedKeys(factory: IDBFactory, store: 'blocks' | 'chunks'): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const open = factory.open(PAGE_STORE_NAME)
     open.onerror = () => reject(open.error)
     open.onsuccess = () => {
-      const count = open.result.transaction('blocks').objectStore('blocks').count()
-      count.onsuccess = () => {
+      const keys = open.result.transaction(store).objectStore(store).getAllKeys()
+      keys.onsuccess = () => {
         open.result.close()
-        resolve(count.result)
+        resolve(keys.result as number[])
       }
     }
   })
@@ -78,6 +78,22 @@ describe('the reading database kept as IndexedDB blocks', () => {
     const again = await openOn(factory)
     expect(collected(again.driver)).toEqual(['a'])
     expect(operations.getChapterReadCounts(again.driver).get('a')).toBe(1)
+    expect(integrity(again.driver)).toEqual(['ok'])
+  })
+
+  it('folds many single blocks into chunks and reads the same file back from them', async () => {
+    const factory = new IDBFactory()
+    const { driver } = await openOn(factory)
+    const executor = executorOver(driver)
+    // one chapter read at a time, until the single blocks were folded more than once
+    for (let i = 0; i < 400; i++) await executor.call('insertHistory', [makeBook({ ...book(`h${i}`), name: '长'.repeat(1000) }), null, 40, NOW + i])
+    expect((await storedKeys(factory, 'chunks')).length).toBeGreaterThan(0)
+    expect((await storedKeys(factory, 'blocks')).length).toBeLessThan(FOLD_AT_BLOCKS)
+    const before = operations.getHistory(driver)
+    driver.close()
+
+    const again = await openOn(factory)
+    expect(operations.getHistory(again.driver)).toEqual(before)
     expect(integrity(again.driver)).toEqual(['ok'])
   })
 
@@ -142,7 +158,9 @@ describe('the reading database kept as IndexedDB blocks', () => {
     driver.close()
 
     expect(bytes).toBeLessThan(filled / 2)
-    expect(await storedBlocks(factory)).toBe(bytes / BLOCK_BYTES)
+    const blocks = bytes / BLOCK_BYTES
+    expect(Math.max(-1, ...(await storedKeys(factory, 'blocks')))).toBeLessThan(blocks)
+    expect(Math.max(-1, ...(await storedKeys(factory, 'chunks')))).toBeLessThan(Math.ceil(blocks / CHUNK_BLOCKS))
     const again = await openOn(factory)
     expect(again.store.file.size).toBe(bytes)
     expect(operations.hasLocalReadingData(again.driver)).toBe(false)

@@ -23,6 +23,8 @@ export interface DbHarness {
   statuses: string[]
   /** the same three writes run directly inside a worker, n times; milliseconds per round */
   directRounds(n: number): Promise<number[]>
+  /** grows the database to at least `bytes` with history rows, in a worker of its own (call it before `db`) */
+  fill(bytes: number): Promise<{ bytes: number; rows: number }>
   /** SQLite's integrity check and the chapter ids of one series' reading events, read by a worker of its own;
    * call it before `db`, which would hold the database */
   inspect(bookId: string): Promise<{ integrity: string[]; chapters: string[] }>
@@ -56,6 +58,19 @@ const harness: DbHarness = {
       }
       worker.onerror = (event) => reject(new Error(event.message))
       worker.postMessage({ n })
+    })
+  },
+  fill(bytes) {
+    const worker = new Worker(new URL('./fill.worker.ts', import.meta.url), { type: 'module' })
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ bytes?: number; rows?: number; error?: string }>) => {
+        worker.terminate()
+        const { bytes, rows, error } = event.data
+        if (bytes !== undefined && rows !== undefined) resolve({ bytes, rows })
+        else reject(new Error(error ?? 'fill worker failed'))
+      }
+      worker.onerror = (event) => reject(new Error(event.message))
+      worker.postMessage({ bytes })
     })
   },
   inspect(bookId) {
