@@ -21,7 +21,7 @@ export class ChannelHold {
   private readonly recheckMs: number
 
   constructor(name: string, options: ChannelHoldOptions = {}) {
-    this.answerMs = options.answerMs ?? 250
+    this.answerMs = options.answerMs ?? 100
     this.recheckMs = options.recheckMs ?? 1000
     this.channel = new BroadcastChannel(name)
     this.channel.onmessage = (event: MessageEvent<HoldMessage>) => {

@@ -58,6 +58,8 @@ const describe = (error: unknown) =>
 export class IdbPageStore {
   /** fences writes: a commit lands only while the store names this token as its holder */
   private token: string | undefined
+  /** the fold in progress, which the commit that started it waits for */
+  private folding: Promise<void> | undefined
 
   private constructor(
     private readonly db: IDBDatabase,
@@ -146,12 +148,14 @@ export class IdbPageStore {
     for (const [n] of changes.puts) this.singles.add(n)
     if (changes.dropFrom !== undefined) for (const n of this.singles) if (n >= changes.dropFrom) this.singles.delete(n)
     if (this.singles.size >= FOLD_AT_BLOCKS) this.fold()
+    // a worker that ends right after its last answer would otherwise cut the fold short
+    await this.folding
   }
 
   /**
    * Writes the chunks of all stored single blocks from the committed file and drops those blocks, in one
-   * transaction. The values are taken at once, so commits that follow cannot leak into it, and IndexedDB runs
-   * those commits after it. A fold that fails changes nothing: the single blocks stay.
+   * transaction. The values are taken at once, so later writes cannot leak into it, and IndexedDB runs later
+   * commits after it. A fold that fails changes nothing: the single blocks stay.
    */
   private fold(): void {
     const count = Math.ceil(this.file.size / BLOCK_BYTES)
@@ -168,10 +172,16 @@ export class IdbPageStore {
       }
       for (const n of folded) tx.objectStore(BLOCKS).delete(n)
       this.singles.clear()
-      transactionDone(tx).catch((error: unknown) => {
-        for (const n of folded) this.singles.add(n)
-        console.warn('reading database: blocks not folded into chunks', error)
-      })
+      this.folding = transactionDone(tx).then(
+        () => {
+          this.folding = undefined
+        },
+        (error: unknown) => {
+          this.folding = undefined
+          for (const n of folded) this.singles.add(n)
+          console.warn('reading database: blocks not folded into chunks', error)
+        },
+      )
     } catch (error) {
       console.warn('reading database: blocks not folded into chunks', error)
     }

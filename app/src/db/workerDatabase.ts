@@ -138,10 +138,12 @@ const newToken = () => `${Date.now().toString(36)}-${Math.random().toString(36).
 
 /** Opens the database over IndexedDB blocks; each operation's writes are durable there before its answer. */
 export async function openPageStoreDatabase(factory: IDBFactory): Promise<DbDriver> {
+  // the engine loads while the holders answer
+  const loading = (engine ??= sqlite3InitModule())
   const release = await holdPageStore()
   let store: IdbPageStore | undefined
   try {
-    const sqlite3 = await (engine ??= sqlite3InitModule())
+    const sqlite3 = await loading
     store = await IdbPageStore.open(factory)
     await store.claim(newToken())
     return await openOverStore(sqlite3, store, DATABASE_PATH, release)
