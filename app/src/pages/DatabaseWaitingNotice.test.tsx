@@ -44,11 +44,7 @@ it('on a plain-http page says once, for the whole page load, only what such a pa
     </>,
   )
   expect(await screen.findByText(PLAIN_HTTP_TEXT)).toBeTruthy()
-  rerender(
-    <>
-      <MessageHost />
-    </>,
-  )
+  rerender(<MessageHost />)
   rerender(
     <>
       <MessageHost />
