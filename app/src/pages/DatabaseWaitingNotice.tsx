@@ -17,7 +17,14 @@ let plainHttpTold = false
  * Shown while another tab of the app holds the reading database, so a slow shelf is explained; on a plain-http page
  * it says once what such a page lacks (everything is still kept there).
  */
-export function DatabaseWaitingNotice({ service = DatabaseService.instance, secure = pageIsSecure() }: { service?: DatabaseService; secure?: boolean }) {
+export function DatabaseWaitingNotice({
+  service = DatabaseService.instance,
+  secure = pageIsSecure(),
+}: {
+  service?: DatabaseService
+  /** false on a plain-http page: no offline copy of the app, no installing */
+  secure?: boolean
+}) {
   const [waiting, setWaiting] = useState(service.isWaitingForOtherTab)
   useEffect(() => {
     if (secure || plainHttpTold) return
