@@ -98,6 +98,7 @@ describe('a phone on plain http by network address', () => {
     const ui = screens(p)
     expect(await p.evaluate(() => window.isSecureContext)).toBe(false)
     await p.getByText(PLAIN_HTTP_TEXT).waitFor()
+    await snap(p, 'plain-http-notice')
 
     await ui.openFeatured()
     await p.getByTestId('book-detail-collect').click()
