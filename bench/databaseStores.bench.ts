@@ -9,6 +9,7 @@ import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildH
 import type {} from '../app/src/db/testing/harness'
 import { CHROMIUM_ARGS, chromiumPath, PHONE } from '../e2e/harness'
 import { type BenchContext, median, percentile } from './BenchContext'
+import { PHONE_CPU_SLOWDOWN } from './phone'
 
 // The reading database where the page has file storage (OPFS, on 127.0.0.1) and where it has only IndexedDB (plain
 // http by name): a reader's chapter change, and opening, at two sizes of the database.
@@ -16,7 +17,6 @@ const HOST_RULES = '--host-resolver-rules=MAP comics.lan 127.0.0.1'
 const SIZES_MB = [1, 50]
 const WARMUP = 10
 const ROUNDS = 100
-const CPU_SLOWDOWN = 4
 
 const ms = (n: number) => Number(n.toFixed(2))
 
@@ -96,7 +96,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
           await page.reload()
           await ready(page)
           const cdp = await context.newCDPSession(page)
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN })
           await watchLongTasks(page)
           const open = await openingTime(page)
           const openLongest = await longestTask(page)
