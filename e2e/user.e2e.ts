@@ -255,7 +255,7 @@ describe('the 我的 tab', () => {
   })
 
   // a phone reaching the server by its network address over plain http gets no file storage and no Cache Storage
-  it('on a page the browser gives no storage, shows a size and clears without a partial failure', async () => {
+  it('on a plain-http page, counts what it keeps and clears it without a partial failure', async () => {
     const port = new URL(journey.server.url).port
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -271,7 +271,8 @@ describe('the 我的 tab', () => {
       await page.getByTestId('home-popular').waitFor()
       const user = mine(page)
       await user.open()
-      await expect.poll(() => user.size()).toBe('0 B')
+      // the home screen's list answers are kept in IndexedDB there
+      await expect.poll(() => user.size()).toMatch(/^[1-9][\d.]* (B|KB|MB)$/)
       await user.clearRow.click()
       await page.getByRole('button', { name: '确认清理' }).click()
       await page.getByText('缓存已清理，大小已更新').waitFor()
