@@ -4,7 +4,7 @@ import type { DbDriver } from './driver'
 import type { OperationArgs, OperationName, OperationResult } from './operations'
 import { openSchema } from './schema'
 
-/** 'unavailable': the browser gives this page no file storage, so nothing can be kept */
+/** 'unavailable': the browser gives this page neither file storage nor IndexedDB, so nothing can be kept */
 export type DatabaseStatus = 'waiting' | 'ready' | 'unavailable'
 
 /** Runs operations of the reading database somewhere: in the worker, or in this thread for tests and tools. */

@@ -86,7 +86,7 @@ export class CacheService {
     return isReadingPreference(key)
   }
 
-  // a page the browser gives no file storage keeps no reading data: nothing to count and nothing to empty
+  // a browser with neither file storage nor IndexedDB keeps no reading data: nothing to count and nothing to empty
   private async unlessNoStorage<T>(db: DatabaseService, nothing: T, run: (db: DatabaseService) => Promise<T>): Promise<T> {
     const noStorage = () => db.status === 'unavailable'
     if (noStorage()) return nothing

@@ -151,7 +151,7 @@ describe('the local data size', () => {
     const executor: DatabaseExecutor = {
       status: new Emitter<DatabaseStatus>(),
       async call() {
-        // what the worker does where the browser gives no file storage
+        // what the worker does where the browser gives neither file storage nor IndexedDB
         executor.status.emit('unavailable')
         throw new Error('this page cannot keep reading data')
       },
