@@ -115,7 +115,6 @@ export async function openPoolDatabase(): Promise<DbDriver> {
   return driver
 }
 
-
 let channelHold: ChannelHold | undefined
 
 // Web Locks exist only on secure pages; elsewhere the holders find each other on a channel
