@@ -127,6 +127,8 @@ describe('a phone on plain http by network address', () => {
     await expect.poll(() => ui.rows.first().textContent()).toContain('第 02 话')
     await ui.collectionTab.click()
     await expect.poll(() => ui.rows.count()).toBe(1)
+    // the notice shows as the app mounts and stays 6 s, so by now it would be on screen: this device was told already
+    expect(await p.getByText(PLAIN_HTTP_TEXT).count()).toBe(0)
     await snap(p, 'plain-http-shelf')
 
     await ui.openMine()

@@ -5,7 +5,9 @@ import { expect, it } from 'vitest'
 import { DatabaseService } from '../services/DatabaseService'
 import { Emitter } from '../utils/Emitter'
 import type { DatabaseExecutor, DatabaseStatus } from '../db/DatabaseExecutor'
-import { DATABASE_UNAVAILABLE_TEXT, DATABASE_WAITING_TEXT, DatabaseWaitingNotice, PLAIN_HTTP_TEXT } from './DatabaseWaitingNotice'
+import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
+import { PreferenceStore } from '../prefs/PreferenceStore'
+import { DATABASE_UNAVAILABLE_TEXT, DATABASE_WAITING_TEXT, DatabaseWaitingNotice, PLAIN_HTTP_TEXT, PLAIN_HTTP_TOLD_KEY } from './DatabaseWaitingNotice'
 
 it('shows the notice while another tab holds the database and hides it once this one has it', () => {
   // the other tab's lock is the native-like part here: its status arrives from outside
@@ -35,6 +37,7 @@ it('tells once, as a bottom message, that a page without storage keeps no readin
 
 it('on a plain-http page says once, for the whole page load, only what such a page lacks', async () => {
   cleanup() // one message host on the page
+  PreferenceStore.resetForTests(new MemoryPreferenceBackend())
   const executor: DatabaseExecutor = { status: new Emitter<DatabaseStatus>(), call: () => new Promise(() => {}) }
   const service = new DatabaseService(executor)
   const { rerender } = render(
@@ -44,6 +47,8 @@ it('on a plain-http page says once, for the whole page load, only what such a pa
     </>,
   )
   expect(await screen.findByText(PLAIN_HTTP_TEXT)).toBeTruthy()
+  // a later start on this device says nothing
+  expect(PreferenceStore.shared.getBool(PLAIN_HTTP_TOLD_KEY)).toBe(true)
   rerender(<MessageHost />)
   rerender(
     <>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react'
+import { PreferenceStore } from '../prefs/PreferenceStore'
 import { DatabaseService } from '../services/DatabaseService'
 import { showMessage } from '../ui/messages'
 import styles from './DatabaseWaitingNotice.module.css'
@@ -9,6 +10,9 @@ export const PLAIN_HTTP_TEXT = '当前地址不支持添加到主屏幕和离线
 export const DATABASE_UNAVAILABLE_MS = 6000
 
 const pageIsSecure = () => typeof window === 'undefined' || window.isSecureContext !== false
+
+/** Set once the plain-http notice was shown on this device: a phone at home opens that page every day. */
+export const PLAIN_HTTP_TOLD_KEY = 'pref_plain_http_notice_shown'
 
 // one page load says it once, however often the notice is mounted
 let plainHttpTold = false
@@ -29,7 +33,10 @@ export function DatabaseWaitingNotice({
   useEffect(() => {
     if (secure || plainHttpTold) return
     plainHttpTold = true
+    const prefs = PreferenceStore.shared
+    if (prefs.getBool(PLAIN_HTTP_TOLD_KEY) === true) return
     showMessage(PLAIN_HTTP_TEXT, { durationMs: DATABASE_UNAVAILABLE_MS })
+    void prefs.setBool(PLAIN_HTTP_TOLD_KEY, true)
   }, [secure])
   useEffect(() => {
     setWaiting(service.isWaitingForOtherTab)
