@@ -36,6 +36,8 @@ export default defineConfig({
         icons: [
           { src: '/assets/images/ic_launcher_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/assets/images/ic_launcher.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          // Android crops icons into its own shapes: this one keeps the emblem inside the safe circle
+          { src: '/assets/images/ic_launcher_maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {

@@ -44,6 +44,20 @@ function launcher() {
   </svg>`
 }
 
+/** the launcher for Android's own icon shapes: the colour fills the square, the emblem stays in the middle 80 % circle */
+function maskableLauncher() {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#FF8FC0"/><stop offset="1" stop-color="#FF4F9A"/>
+    </linearGradient></defs>
+    <rect width="512" height="512" fill="url(#g)"/>
+    <g transform="translate(256 270) scale(0.68) translate(-256 -295)">
+      ${bookEmblem('#FFFFFF', '#FF5FA4', 96, 150, 1.6)}
+      <text x="256" y="440" text-anchor="middle" font-family="Noto Sans CJK SC" font-weight="700" font-size="64" letter-spacing="6" fill="#FFFFFF">栖页</text>
+    </g>
+  </svg>`
+}
+
 /** a friendly round face; hair and colours tell the characters apart */
 function avatar({ bg, skin, hair, hairBack, hairFront, cheek, extra = '' }) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
@@ -120,6 +134,7 @@ async function write(file, svg, opts = {}) {
 
 await write('ic_splash.png', splash())
 await write('ic_launcher.png', launcher())
+await write('ic_launcher_maskable.png', maskableLauncher())
 // the install prompt of phone browsers asks for a 192-pixel icon beside the large one
 {
   const info = await sharp(Buffer.from(launcher())).resize(192, 192).png({ compressionLevel: 9, palette: true, quality: 90 }).toFile(join(out, 'ic_launcher_192.png'))

@@ -13,6 +13,7 @@ import { prefetchScreens } from './lazyPages'
 import styles from './MainPage.module.css'
 import { showMinorModePasswordDialog } from './MinorModePasswordDialog'
 import { UserPage, type UserPageHandle } from './user/UserPage'
+import { themeColor } from '../ui/palette'
 
 export interface MainPageProps {
   /** the tab to show first, clamped to 0..3 */
@@ -24,8 +25,8 @@ export interface MainPageHandle {
 }
 
 const TAB_COUNT = 4
-const SELECTED = '#FF6FAE'
-const UNSELECTED = '#9D7D8C'
+const SELECTED = themeColor('pink')
+const UNSELECTED = themeColor('muted')
 
 /** Left to right on screen; the tab index is the position in the stack of screens. */
 const BAR_ITEMS = [

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef } from 'react'
 import { AppBar } from '../ui/AppBar'
 import { useFrameHistory } from '../ui/routeHooks'
 import styles from './WebViewPage.module.css'
+import { themeColor } from '../ui/palette'
 
 export interface WebViewPageProps {
   title: string
@@ -29,7 +30,7 @@ export function WebViewPage({ title, url }: WebViewPageProps) {
 
   return (
     <div className={styles.page} data-testid="webview-page">
-      <AppBar title={title} centerTitle={false} background="#FFFFFF" color="#000000" />
+      <AppBar title={title} centerTitle={false} background={themeColor('white')} color={themeColor('black')} />
       <iframe
         className={styles.frame}
         src={url}

@@ -55,6 +55,7 @@ export class ScreenBrightness {
     Object.assign(layer.style, {
       position: 'fixed',
       inset: '0',
+      // literal: dimming is black whatever the palette or the contrast setting
       background: '#000',
       pointerEvents: 'none',
       zIndex: '2147483647',

@@ -28,6 +28,7 @@ export function closeApp(): void {
   page.id = 'app-closed'
   page.setAttribute('data-testid', 'app-closed')
   page.setAttribute('role', 'status')
+  // literal colours: the closed state replaces the page and must not depend on its stylesheets
   page.style.cssText =
     'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#10101B;color:#8C8A99;font-size:15px;letter-spacing:1px;z-index:2147483647'
   page.textContent = '栖页漫坊 已退出'

@@ -9,10 +9,11 @@ import { NetworkImage } from '../ui/NetworkImage'
 import { SvgIcon } from '../ui/SvgIcon'
 import styles from './CollectBookSheet.module.css'
 import { openCreateBookList } from './createBookListScreen'
+import { themeColor } from '../ui/palette'
 
 const ICONS = 'assets/icons/book/'
-const ACCENT = '#FF6FAE'
-const GREY = '#C9B3BD'
+const ACCENT = themeColor('pink')
+const GREY = themeColor('blush-788')
 const FAILED = '保存失败，请重试'
 
 export interface CollectBookSheetOptions {
@@ -142,7 +143,7 @@ export function CollectBookSheet({ book, collected: collectedAtOpening, toggleCo
       <div className={styles.header}>
         <DialogTitle className={styles.title}>收藏到书架</DialogTitle>
         <button type="button" className={styles.close} onClick={close} aria-label="关闭" title="关闭">
-          <SvgIcon src={`${ICONS}x.svg`} size={20} color="#9D7D8C" />
+          <SvgIcon src={`${ICONS}x.svg`} size={20} color={themeColor('muted')} />
         </button>
       </div>
 

@@ -176,7 +176,7 @@ describe('BookDetailPage', () => {
     fireEvent.click(like)
     await screen.findByText('喜欢 +1')
     expect(like.textContent).toBe('1.0万人喜欢 · 已喜欢')
-    expect(like.getAttribute('aria-label')).toBe('取消喜欢')
+    expect(like.getAttribute('aria-label')).toMatch(/^取消喜欢 /)
     expect(PreferenceStore.shared.getBool('lumelo_liked_s1')).toBe(true)
     expect(PreferenceStore.shared.getInt('lumelo_like_count_s1')).toBe(9999)
 

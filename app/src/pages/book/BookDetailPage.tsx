@@ -20,9 +20,10 @@ import { loadDescription, loadLike, loadTags, pickReviews, saveLiked } from './d
 import { PLACEHOLDER_DESCRIPTION, RELATED_FALLBACK_TITLES, STATUS_TEXT } from './detail/bookDetailTexts'
 import { directorySummary, displayedChapters, isOpenable, previewChapters } from './detail/chapterPreview'
 import { likeCountText, randomBaseLikeCount } from './detail/likeDisplay'
+import { themeColor } from '../../ui/palette'
 
 const ICONS = 'assets/icons/book/'
-const ACCENT = 'var(--color-primary, #FF6FAE)'
+const ACCENT = themeColor('primary')
 
 export interface BookDetailPageProps {
   seriesId: string
@@ -247,7 +248,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
           title="返回"
           data-testid="book-detail-back"
         >
-          <SvgIcon src={`${ICONS}arrow-left.svg`} size={22} color="#1F1F29" />
+          <SvgIcon src={`${ICONS}arrow-left.svg`} size={22} color={themeColor('slate-244')} />
         </button>
         <h1 className={styles.headerTitle}>漫画详情</h1>
       </header>
@@ -264,14 +265,14 @@ export function BookDetailPage(props: BookDetailPageProps) {
               className={styles.like}
               data-testid="book-detail-like"
               aria-pressed={liked}
-              aria-label={liked ? '取消喜欢' : '喜欢这部漫画'}
+              aria-label={`${liked ? '取消喜欢' : '喜欢这部漫画'} ${likeCountText(likeCount, liked)}`}
               disabled={!likeLoaded || likeBusy}
               onClick={() => void toggleLike()}
             >
               <span className={`${styles.heartCircle} ${liked ? styles.heartCircleOn : ''}`}>
                 {/* remounted on every change, so the pop plays each time the heart fills */}
                 <span key={liked ? 'on' : 'off'} className={liked ? styles.heartPop : styles.heart}>
-                  <SvgIcon src={`${ICONS}heart.svg`} size={15} color={liked ? '#FFFFFF' : ACCENT} />
+                  <SvgIcon src={`${ICONS}heart.svg`} size={15} color={liked ? themeColor('white') : ACCENT} />
                 </span>
               </span>
               <span className={styles.likeText} data-testid="book-detail-like-count">
@@ -300,7 +301,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
             onClick={startReading}
             data-testid="book-detail-read"
           >
-            <SvgIcon src={`${ICONS}book-open.svg`} size={18} color="#FFFFFF" />
+            <SvgIcon src={`${ICONS}book-open.svg`} size={18} color={themeColor('white')} />
             <span>从第 1 话开始读</span>
           </button>
         </div>
@@ -320,7 +321,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
               data-testid="book-detail-directory"
             >
               <span className={styles.directoryText}>{directorySummary(chapters.length, props.chapterCount, ascending)}</span>
-              <SvgIcon src={`${ICONS}chevron-down.svg`} size={16} color="#8A8A96" />
+              <SvgIcon src={`${ICONS}chevron-down.svg`} size={16} color={themeColor('slate-637')} />
             </button>
           </div>
           <ul className={styles.chapterList} data-testid="book-detail-chapters">
@@ -337,7 +338,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
                     onClick={() => openReader(chapter)}
                   >
                     <span>第 {chapter.bookNo} 话</span>
-                    <SvgIcon src={`${ICONS}chevron-right.svg`} size={18} color="#B8B8C2" />
+                    <SvgIcon src={`${ICONS}chevron-right.svg`} size={18} color={themeColor('slate-786')} />
                   </button>
                 </li>
               )

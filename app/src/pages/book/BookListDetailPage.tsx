@@ -14,6 +14,7 @@ import { AddBooksSheet } from './listDetail/AddBooksSheet'
 import { actionLabel, addCandidates, droppedOrder, progressLine, progressPercent, summaryText, withFreshProgress } from './listDetail/listDetailRules'
 import { SortableEntries } from './listDetail/SortableEntries'
 import { showConfirmDialog } from './shelf/showConfirmDialog'
+import { themeColor } from '../../ui/palette'
 
 const ICONS = 'assets/icons/book/'
 /** a burst of database changes gives one progress reload */
@@ -194,7 +195,7 @@ export function BookListDetailPage({ data, collectionBooks, onOpenBook, onSave }
               {percent}%
             </span>
           </div>
-          <div className={styles.bar} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+          <div className={styles.bar} role="progressbar" aria-label="阅读进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
             <div className={styles.barFill} style={{ width: `${Math.min(100, Math.max(0, figures.progress * 100))}%` }} />
           </div>
           <span className={styles.completed}>
@@ -222,7 +223,7 @@ export function BookListDetailPage({ data, collectionBooks, onOpenBook, onSave }
             删除书单
           </button>
           <button type="button" className={styles.addButton} onClick={() => void addBooks()}>
-            <SvgIcon src={`${ICONS}plus.svg`} size={18} color="#fff" />
+            <SvgIcon src={`${ICONS}plus.svg`} size={18} color={themeColor('white')} />
             添加漫画
           </button>
         </div>

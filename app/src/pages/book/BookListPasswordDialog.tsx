@@ -3,9 +3,10 @@ import { useIsShown } from '../../ui/routeHooks'
 import { DialogTitle, showDialog } from '../../ui/dialogs'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './BookListPasswordDialog.module.css'
+import { themeColor } from '../../ui/palette'
 
 const ICONS = 'assets/icons/book/'
-const BARRIER = 'rgba(61, 43, 52, 0.53)'
+const BARRIER = themeColor('text', 0.53)
 export const MIN_PASSWORD_LENGTH = 4
 export const MAX_PASSWORD_LENGTH = 12
 
@@ -85,10 +86,10 @@ export function BookListPasswordDialog({ verifyPassword, close }: BookListPasswo
   return (
     <form className={styles.card} onSubmit={(e) => void confirm(e)} noValidate data-testid="book-list-password-dialog">
       <button type="button" className={styles.close} onClick={() => close()} aria-label="关闭密码弹窗" title="关闭密码弹窗">
-        <SvgIcon src={`${ICONS}x.svg`} size={18} color="#9D7D8C" />
+        <SvgIcon src={`${ICONS}x.svg`} size={18} color={themeColor('muted')} />
       </button>
       <div className={styles.badge}>
-        <SvgIcon src={`${ICONS}lock.svg`} size={22} color="#FF6FAE" />
+        <SvgIcon src={`${ICONS}lock.svg`} size={22} color={themeColor('pink')} />
       </div>
       <DialogTitle className={styles.title}>{labels.title}</DialogTitle>
       <p className={styles.text}>{labels.text}</p>
@@ -181,7 +182,7 @@ function PasswordField({ label, hint, value, onChange, enterKeyHint, onEnter, de
           aria-label={`${visible ? '隐藏' : '显示'}${label}`}
           title={`${visible ? '隐藏' : '显示'}${label}`}
         >
-          <SvgIcon src={`${ICONS}${visible ? 'eye-off' : 'eye'}.svg`} size={18} color="#9D7D8C" />
+          <SvgIcon src={`${ICONS}${visible ? 'eye-off' : 'eye'}.svg`} size={18} color={themeColor('muted')} />
         </button>
       </div>
     </div>

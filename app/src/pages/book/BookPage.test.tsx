@@ -137,7 +137,7 @@ describe('BookPage', () => {
     const today = new Date().getDay() === 0 ? 7 : new Date().getDay()
     expect(screen.getByTestId('shelf-footprint').children[today - 1]!.hasAttribute('data-lit')).toBe(true)
     fireEvent.click(screen.getByTestId('shelf-tab-collection'))
-    const row = screen.getByRole('button', { name: '打开第一本' })
+    const row = screen.getByRole('button', { name: /^打开第一本 / })
     expect(row.textContent).toContain('尚未阅读')
     expect(row.textContent).toContain('连载中')
 
@@ -157,7 +157,7 @@ describe('BookPage', () => {
       await collect(books[1]!)
     })
     fireEvent.click(screen.getByTestId('shelf-tab-collection'))
-    await screen.findByRole('button', { name: '打开第二本' })
+    await screen.findByRole('button', { name: /^打开第二本 / })
     // the first notification starts a load, the rest wait as one; the collect's own notification makes the third
     expect(reads.mock.calls.length).toBeLessThanOrEqual(3)
   })
@@ -203,12 +203,12 @@ describe('BookPage', () => {
     await collect(books[0]!)
     await showShelf()
     fireEvent.click(screen.getByTestId('shelf-tab-collection'))
-    await screen.findByRole('button', { name: '打开第一本' })
+    await screen.findByRole('button', { name: /^打开第一本 / })
     vi.spyOn(DatabaseService.instance, 'clearBooks').mockRejectedValueOnce(new Error('disk'))
     fireEvent.click(screen.getByText('一键清除'))
     fireEvent.click(await screen.findByText('清除'))
     expect(await screen.findByText('清除失败，请重试')).toBeTruthy()
-    expect(screen.getByRole('button', { name: '打开第一本' })).toBeTruthy()
+    expect(screen.getByRole('button', { name: /^打开第一本 / })).toBeTruthy()
   })
 
   it('a private list stays closed when its password dialog is cancelled', async () => {

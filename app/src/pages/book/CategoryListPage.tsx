@@ -22,8 +22,9 @@ import {
 } from './categoryTexts'
 import type { ProgressMangaFilter } from './progressFilters'
 import { useOpenBookDetail } from './useOpenBookDetail'
+import { themeColor } from '../../ui/palette'
 
-const PINK = '#FF6FAE'
+const PINK = themeColor('pink')
 
 export interface CategoryListPageProps {
   /** whether its tab is selected; covers wait for the first time it is */
@@ -154,7 +155,7 @@ export function CategoryListPage({ shown = true }: CategoryListPageProps) {
                     <span className={`${styles.name} ${styles.ellipsis}`}>{slotTitle(book, row.fallbackTitle)}</span>
                     <span className={`${styles.greyLine} ${styles.ellipsis}`}>{row.subtitle}</span>
                   </span>
-                  <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color="#C9B3BE" />
+                  <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color={themeColor('blush-789')} />
                 </>
               )),
             )}

@@ -2,6 +2,7 @@ import type { Chapter } from '../../models/Book'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { DialogTitle } from '../../ui/modalContext'
 import styles from './ChapterDirectorySheet.module.css'
+import { themeColor } from '../../ui/palette'
 
 /** What the directory sheet was closed with: a chapter to read, or the order switch. */
 export type DirectoryChoice = { kind: 'chapter'; chapter: Chapter } | { kind: 'toggleOrder' }
@@ -28,7 +29,7 @@ export function ChapterDirectorySheet({ chapters, ascending, close }: ChapterDir
           <li key={chapter.bookId}>
             <button type="button" className={styles.row} onClick={() => close({ kind: 'chapter', chapter })}>
               <span>第 {chapter.bookNo} 话</span>
-              <SvgIcon src="assets/icons/book/chevron-right.svg" size={18} color="#B8B8C2" />
+              <SvgIcon src="assets/icons/book/chevron-right.svg" size={18} color={themeColor('slate-786')} />
             </button>
           </li>
         ))}

@@ -7,6 +7,7 @@ import { defaultImageHeaders, imageCache, imageKey, resolveImageUrl, retainImage
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './ComicImageLoader.module.css'
 import { isReadablePageCount } from './readerRules'
+import { themeColor } from '../../ui/palette'
 
 export const ALL_LINES_FAILED_TEXT = '加载失败 (已尝试所有线路)'
 
@@ -189,7 +190,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   if (allFailed) {
     return (
       <div className={styles.box} data-testid="comic-page" data-state="failed" data-page={pageNumber}>
-        <SvgIcon src="assets/icons/book/image-off.svg" size={50} color="#9e9e9e" />
+        <SvgIcon src="assets/icons/book/image-off.svg" size={50} color={themeColor('grey-699')} />
         <span className={styles.failedText}>{ALL_LINES_FAILED_TEXT}</span>
       </div>
     )

@@ -32,6 +32,7 @@ import {
   type VolumeKey,
   volumeAction,
 } from './readerRules'
+import { themeColor } from '../../ui/palette'
 import { useVolumeKeys } from './useVolumeKeys'
 
 export interface ComicReadingPageProps {
@@ -302,7 +303,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   async function showSettingsPanel() {
     await showBottomSheet(() => <ReaderSettingsPanel initial={prefsRef.current} onChange={changePreferences} />, {
       name: 'reader-settings',
-      background: '#1d1d21',
+      background: themeColor('grey-232'),
     })
     if (isShown()) focusReader()
   }
@@ -354,7 +355,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
               onMouseDown={keepFocus}
               onClick={act(() => void AppNavigator.instance.maybePop())}
             >
-              <SvgIcon src="assets/icons/book/arrow-left.svg" size={24} color="#fff" />
+              <SvgIcon src="assets/icons/book/arrow-left.svg" size={24} color={themeColor('white')} />
             </button>
             <h1 className={styles.title}>{readerTitle(currentChapter, book.name)}</h1>
           </header>
@@ -378,7 +379,7 @@ function keepFocus(event: MouseEvent): void {
 function BarButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
   return (
     <button className={styles.barButton} onMouseDown={keepFocus} onClick={onClick}>
-      <SvgIcon src={`assets/icons/book/${icon}.svg`} size={22} color="#fff" />
+      <SvgIcon src={`assets/icons/book/${icon}.svg`} size={22} color={themeColor('white')} />
       <span className={styles.barLabel}>{label}</span>
     </button>
   )

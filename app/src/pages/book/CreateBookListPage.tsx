@@ -6,9 +6,10 @@ import { showMessage } from '../../ui/messages'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { showBookListPasswordDialog } from './BookListPasswordDialog'
 import styles from './CreateBookListPage.module.css'
+import { themeColor } from '../../ui/palette'
 
 const ICONS = 'assets/icons/book/'
-const ACCENT = '#FF6FAE'
+const ACCENT = themeColor('pink')
 
 /** Names a new book list; it stores nothing and closes with the list's settings for the opener to create. */
 export function CreateBookListPage() {
@@ -114,11 +115,11 @@ export function CreateBookListPage() {
           <span className={styles.rowText}>
             <span className={styles.rowTitle}>创建后添加漫画</span>
           </span>
-          <SvgIcon src={`${ICONS}chevron-right.svg`} size={18} color="#C9B3BD" />
+          <SvgIcon src={`${ICONS}chevron-right.svg`} size={18} color={themeColor('blush-788')} />
         </button>
 
         <div className={styles.tip}>
-          <SvgIcon src={`${ICONS}lightbulb.svg`} size={18} color="#E0A400" />
+          <SvgIcon src={`${ICONS}lightbulb.svg`} size={18} color={themeColor('amber-755')} />
           <span>书单可以随时编辑，也可以删除。</span>
         </div>
       </main>

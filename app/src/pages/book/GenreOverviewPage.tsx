@@ -11,6 +11,7 @@ import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
 import styles from './GenreOverviewPage.module.css'
 import { genreCardTexts, genreChips, genreSeriesPath, genreSlug, initialGenre, resultsTitle } from './genreTexts'
 import { useOpenBookDetail } from './useOpenBookDetail'
+import { themeColor } from '../../ui/palette'
 
 export interface GenreOverviewPageProps {
   /** a chip's genre; any other text opens "全部" */
@@ -71,7 +72,7 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
 
   return (
     <div className={styles.page} data-testid="genre-overview-page">
-      <AppBar title="全部题材" background="rgb(255 255 255 / 0.78)" />
+      <AppBar title="全部题材" background={themeColor('white', 0.78)} />
       <div className={styles.list}>
         <div className={styles.headingRow}>
           <h2 className={styles.heading}>选择题材</h2>
@@ -99,7 +100,7 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
         </div>
         {loading ? (
           <div className={styles.center}>
-            <Spinner color="#FF6FAE" />
+            <Spinner color={themeColor('pink')} />
           </div>
         ) : failed ? (
           <button type="button" className={`${styles.plain} ${styles.retry}`} onClick={() => void loadBooks(selected)}>
@@ -135,7 +136,7 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
                       </span>
                     )}
                   </span>
-                  <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color="#C9B3BE" />
+                  <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color={themeColor('blush-789')} />
                 </button>
               )
             })}

@@ -82,7 +82,7 @@ describe('ProgressMangaPage', () => {
     show(ProgressMangaFilter.serializing)
     await waitFor(() => expect(cardNames()).toHaveLength(8))
     const accents = screen.getAllByTestId(/^progress-card-\d+$/).map((c) => c.dataset.accent)
-    expect(accents).toEqual(['#FF6FAE', '#9076AA', '#FF6FAE', '#C98A45', '#4DAA96', '#FF6FAE', '#718BC4', '#FF6FAE'])
+    expect(accents).toEqual(['pink', 'violet-610', 'pink', 'amber-683', 'teal-676', 'pink', 'blue-640', 'pink'].map((n) => `var(--color-${n})`))
   })
 
   it('says "暂无符合条件的漫画" only once the load is over and did not fail', async () => {

@@ -11,6 +11,7 @@ import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
 import styles from './ProgressMangaPage.module.css'
 import { ProgressMangaFilter, progressFilters, progressSeriesPath, progressWork, textsOf, visibleBooks } from './progressFilters'
 import { useOpenBookDetail } from './useOpenBookDetail'
+import { themeColor } from '../../ui/palette'
 
 export interface ProgressMangaPageProps {
   filter?: ProgressMangaFilter
@@ -61,7 +62,7 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
 
   return (
     <div className={styles.page} data-testid="progress-manga-page">
-      <AppBar title="按进度找漫画" background="rgb(255 255 255 / 0.78)" backTestId="progress-back" className={styles.header} />
+      <AppBar title="按进度找漫画" background={themeColor('white', 0.78)} backTestId="progress-back" className={styles.header} />
       <div className={styles.list} data-testid="progress-manga-list">
         <div className={styles.summary}>
           <span className={styles.summaryText}>
@@ -98,7 +99,7 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
         </div>
         {loading && (
           <div className={styles.center}>
-            <Spinner color="#FF6FAE" />
+            <Spinner color={themeColor('pink')} />
           </div>
         )}
         {failed && (
@@ -132,7 +133,7 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
                   {texts.chapterLine(work.chapterCount)}
                 </span>
               </span>
-              <SvgIcon src="assets/icons/book/chevron-right.svg" size={18} color="#C9B3BE" />
+              <SvgIcon src="assets/icons/book/chevron-right.svg" size={18} color={themeColor('blush-789')} />
             </button>
           )
         })}

@@ -3,6 +3,7 @@ import type { ReaderPreferenceValues, ReaderSwitch } from '../../services/Reader
 import { DialogTitle } from '../../ui/modalContext'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './ReaderSettingsPanel.module.css'
+import { themeColor } from '../../ui/palette'
 
 const ROWS: ReadonlyArray<{ name: ReaderSwitch; label: string }> = [
   { name: 'doubleTapExit', label: '点击“返回”两次退出播放器' },
@@ -40,7 +41,7 @@ export function ReaderSettingsPanel({ initial, onChange }: ReaderSettingsPanelPr
       ))}
       {values.independentBrightness && (
         <div className={styles.brightness}>
-          <SvgIcon src="assets/icons/book/sun-dim.svg" size={20} color="#bdbdbd" />
+          <SvgIcon src="assets/icons/book/sun-dim.svg" size={20} color={themeColor('grey-798')} />
           <input
             type="range"
             className={styles.slider}
@@ -51,7 +52,7 @@ export function ReaderSettingsPanel({ initial, onChange }: ReaderSettingsPanelPr
             aria-label="亮度"
             onChange={(e: ChangeEvent<HTMLInputElement>) => change({ customBrightnessValue: Number(e.target.value) })}
           />
-          <SvgIcon src="assets/icons/book/sun.svg" size={24} color="#bdbdbd" />
+          <SvgIcon src="assets/icons/book/sun.svg" size={24} color={themeColor('grey-798')} />
         </div>
       )}
     </div>

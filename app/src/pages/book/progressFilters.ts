@@ -1,4 +1,5 @@
 import type { Book } from '../../models/Book'
+import { themeColor } from '../../ui/palette'
 
 /** The three update states the find-by-progress screen filters by, by index. */
 export const ProgressMangaFilter = { serializing: 0, completed: 1, newRelease: 2 } as const
@@ -47,13 +48,13 @@ export const progressSeriesPath = '/api/v1/pelmiq-home/series?restricted=false&p
 
 /** Accent and pale colour of a card, by its visible position modulo 7. */
 export const progressPalette: readonly { accent: string; pale: string }[] = [
-  { accent: '#FF6FAE', pale: '#FFF0F5' },
-  { accent: '#9076AA', pale: '#F2EDF8' },
-  { accent: '#FF6FAE', pale: '#FFF0F5' },
-  { accent: '#C98A45', pale: '#FFF4E5' },
-  { accent: '#4DAA96', pale: '#EAF8F4' },
-  { accent: '#FF6FAE', pale: '#FFF0F5' },
-  { accent: '#718BC4', pale: '#EEF3FF' },
+  { accent: themeColor('pink'), pale: themeColor('blush-968') },
+  { accent: themeColor('violet-610'), pale: themeColor('violet-953') },
+  { accent: themeColor('pink'), pale: themeColor('blush-968') },
+  { accent: themeColor('amber-683'), pale: themeColor('amber-972') },
+  { accent: themeColor('teal-676'), pale: themeColor('teal-968') },
+  { accent: themeColor('pink'), pale: themeColor('blush-968') },
+  { accent: themeColor('blue-640'), pale: themeColor('slate-964') },
 ]
 
 /** The loaded books whose status is the filter's label, in list order; nothing is re-sorted. */

@@ -10,6 +10,7 @@ import { useOpenBookDetail } from '../book/useOpenBookDetail'
 import { showCollectBookSheet } from '../lazyPages'
 import { COLLECT_FAILED, classicBookAt, classicItems, featuredRecord, featuredTexts } from './classicsTexts'
 import styles from './homeScreens.module.css'
+import { themeColor } from '../../ui/palette'
 
 export interface ClassicsReadingPageProps {
   /** a copy of the home tab's loaded series list */
@@ -78,7 +79,7 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
 
   return (
     <div className={styles.page} data-testid="classics-page">
-      <AppBar title="经典必读" background="rgb(255 255 255 / 0.78)" />
+      <AppBar title="经典必读" background={themeColor('white', 0.78)} />
       <div className={styles.list}>
         <div className={styles.intro}>
           <span className={styles.introText}>
@@ -121,7 +122,7 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
                   void showCollectionSheet()
                 }}
               >
-                <SvgIcon src={collected ? 'assets/icons/book/bookmark-check.svg' : 'assets/icons/book/bookmark.svg'} size={20} color="#FFFFFF" />
+                <SvgIcon src={collected ? 'assets/icons/book/bookmark-check.svg' : 'assets/icons/book/bookmark.svg'} size={20} color={themeColor('white')} />
               </button>
             </span>
           </span>
@@ -151,7 +152,7 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
                   <span className={`${styles.greyLine} ${styles.ellipsis}`}>{item.genreLine}</span>
                   <span className={`${styles.scoreLine} ${styles.ellipsis} ${styles.pre}`}>{item.scoreLine}</span>
                 </span>
-                <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color="#C9B3BE" />
+                <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color={themeColor('blush-789')} />
               </button>
             )
           })}

@@ -4,6 +4,7 @@ import { NetworkImage } from '../../ui/NetworkImage'
 import { useOpenBookDetail } from '../book/useOpenBookDetail'
 import styles from './homeScreens.module.css'
 import { bookAtPosition, popularTitle, popularWorks } from './popularWorks'
+import { themeColor } from '../../ui/palette'
 
 export interface HotRankingsPageProps {
   /** a copy of the home tab's loaded series list */
@@ -15,7 +16,7 @@ export function HotRankingsPage({ books }: HotRankingsPageProps) {
   const openBook = useOpenBookDetail()
   return (
     <div className={styles.page} data-testid="popular-works-page">
-      <AppBar title="人气佳作" background="rgb(255 255 255 / 0.78)" />
+      <AppBar title="人气佳作" background={themeColor('white', 0.78)} />
       <div className={styles.list}>
         <div className={styles.summaryCard}>
           <div className={styles.summaryTop}>

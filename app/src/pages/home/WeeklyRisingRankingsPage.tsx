@@ -7,6 +7,7 @@ import { useOpenBookDetail } from '../book/useOpenBookDetail'
 import styles from './homeScreens.module.css'
 import { bookAtPosition } from './popularWorks'
 import { barFill, periods, RANK_COUNT, risingItemAt } from './weeklyRising'
+import { themeColor } from '../../ui/palette'
 
 export interface WeeklyRisingRankingsPageProps {
   /** a copy of the home tab's loaded series list */
@@ -24,7 +25,7 @@ export function WeeklyRisingRankingsPage({ books }: WeeklyRisingRankingsPageProp
 
   return (
     <div className={styles.page} data-testid="weekly-rising-page">
-      <AppBar title="本周飙升榜" background="rgb(255 255 255 / 0.78)" />
+      <AppBar title="本周飙升榜" background={themeColor('white', 0.78)} />
       <div className={styles.list} data-testid="weekly-rising-list">
         <div className={styles.segments} role="tablist" aria-label="榜单周期">
           {periods.map((p, i) => (
@@ -45,7 +46,7 @@ export function WeeklyRisingRankingsPage({ books }: WeeklyRisingRankingsPageProp
         <div className={styles.summaryCard} data-testid="ranking-summary">
           <div className={styles.summaryHead}>
             <span className={styles.summaryHeadTitle}>
-              <SvgIcon src="assets/icons/book/activity.svg" size={18} color="#FF6FAE" />
+              <SvgIcon src="assets/icons/book/activity.svg" size={18} color={themeColor('pink')} />
               热度正在加速
             </span>
             <span className={styles.badgePill}>{texts.badge}</span>

@@ -4,9 +4,10 @@ import { NetworkImage } from '../../ui/NetworkImage'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { classicFallbackTitles, noteCardTilts, weeklyPreviewRows } from './homeTexts'
 import styles from './MangaHomePage.module.css'
+import { themeColor } from '../../ui/palette'
 
-const ACCENT = '#FF6FAE'
-const MUTED = '#9D7D8C'
+const ACCENT = themeColor('pink')
+const MUTED = themeColor('muted')
 
 export function homeIcon(name: string): string {
   return `assets/icons/user/${name}.svg`
@@ -79,7 +80,7 @@ export function FeaturedCard({ book, onOpen }: { book: Book | undefined; onOpen:
             }}
           >
             <span>打开漫画</span>
-            <SvgIcon src={homeIcon('arrow-right')} size={16} color="#FFFFFF" />
+            <SvgIcon src={homeIcon('arrow-right')} size={16} color={themeColor('white')} />
           </button>
         </div>
       </div>
@@ -246,7 +247,7 @@ export function WeeklyPreview({ books, onMore, onOpen }: { books: readonly (Book
                 <span className={cx(styles.weeklyName, styles.ellipsis)}>{book?.name || row.fallbackTitle}</span>
                 <span className={styles.weeklySubtitle}>{row.subtitle}</span>
               </span>
-              <SvgIcon src={homeIcon('chevron-right')} size={18} color="#C9B3BE" />
+              <SvgIcon src={homeIcon('chevron-right')} size={18} color={themeColor('blush-789')} />
             </button>
           )
         })}

@@ -2,6 +2,7 @@ import { DialogTitle } from '../../ui/dialogs'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './AffinityRulesDialog.module.css'
 import { notepadIcon } from './noteAssets'
+import { themeColor } from '../../ui/palette'
 
 const RULES: readonly (readonly [string, string])[] = [
   ['收下该角色便签', '+5 好感度，每张便签只计算一次'],
@@ -18,7 +19,7 @@ export function AffinityRulesDialog({ onClose }: { onClose: () => void }) {
         <div className={styles.header}>
           <DialogTitle className={styles.title}>好感度计算规则</DialogTitle>
           <button className={styles.close} aria-label="关闭规则" title="关闭规则" onClick={onClose}>
-            <SvgIcon src={notepadIcon('x')} size={20} color="#8A6F7A" />
+            <SvgIcon src={notepadIcon('x')} size={20} color={themeColor('blush-571')} />
           </button>
         </div>
         <p className={styles.subtitle}>单机本地计算 · 每个角色独立记录</p>
@@ -40,7 +41,7 @@ export function AffinityRulesDialog({ onClose }: { onClose: () => void }) {
         </section>
         <section className={styles.example}>
           <p className={styles.exampleTotal}>基础好感 8  ·  合计 68%</p>
-          <SvgIcon src={notepadIcon('arrow-right')} size={18} color="#FF6FAE" />
+          <SvgIcon src={notepadIcon('arrow-right')} size={18} color={themeColor('pink')} />
           <h3 className={styles.exampleHeading}>计算示例 · 林晚</h3>
           <p>8 张便签 × 5 = 40</p>
           <p>连续阅读 4 天 × 2 = 8</p>

@@ -10,15 +10,16 @@ import { collectionDateLabel } from './noteTexts'
 import { showNoteDetail } from './showNoteDetail'
 import { useNoteStore } from './useNoteStore'
 import { useNoteSystemBars } from './useNoteSystemBars'
+import { themeColor } from '../../ui/palette'
 
 const FILTERS = ['全部', '林晚', '江屿', '陈乐乐'] as const
-const DOT_COLORS = ['#FFFFFF', '#FFB5CB', '#BFCDF2', '#B9E2D8'] as const
+const DOT_COLORS = [themeColor('white'), themeColor('pink-848'), themeColor('blue-850'), themeColor('teal-881')] as const
 
 /** Pale (badge, tag) and strong (date, tag text) colours of a character index on this screen. */
 function palette(characterIndex: number): { pale: string; strong: string } {
-  if (characterIndex === 2) return { pale: '#EEF3FF', strong: '#718BC4' }
-  if (characterIndex === 3) return { pale: '#EAF8F4', strong: '#4DAA96' }
-  return { pale: '#FFF0F5', strong: '#FF6FAE' }
+  if (characterIndex === 2) return { pale: themeColor('slate-964'), strong: themeColor('blue-640') }
+  if (characterIndex === 3) return { pale: themeColor('teal-968'), strong: themeColor('teal-676') }
+  return { pale: themeColor('blush-968'), strong: themeColor('pink') }
 }
 
 interface SavedNote {
@@ -48,7 +49,7 @@ export function AllNotesPage() {
 
   return (
     <div className={styles.page}>
-      <AppBar title="全部便签" centerTitle background="rgb(255 255 255 / 0.85)" backIcon={notepadIcon('arrow-left')} />
+      <AppBar title="全部便签" centerTitle background={themeColor('white', 0.85)} backIcon={notepadIcon('arrow-left')} />
       <div className={styles.scroll}>
         <section className={styles.overview}>
           <div>
@@ -70,7 +71,7 @@ export function AllNotesPage() {
               aria-pressed={i === filterIndex}
               onClick={() => setFilterIndex(i)}
             >
-              <span className={styles.filterDot} style={{ background: i === filterIndex ? '#FFFFFF' : DOT_COLORS[i] }} />
+              <span className={styles.filterDot} style={{ background: i === filterIndex ? themeColor('white') : DOT_COLORS[i] }} />
               <span className={styles.filterLabel}>{label}</span>
             </button>
           ))}
@@ -78,7 +79,7 @@ export function AllNotesPage() {
 
         {!store.loaded ? (
           <div className={styles.state}>
-            <Spinner color="#FF6FAE" />
+            <Spinner color={themeColor('pink')} />
           </div>
         ) : notes.length === 0 ? (
           <p className={styles.state}>{filterIndex === 0 ? '还没有收下便签' : '还没有收下该角色的便签'}</p>
@@ -120,12 +121,12 @@ function SavedNoteCard({ note }: { note: SavedNote }) {
         </span>
         <span className={styles.cardText}>{record.text}</span>
         <span className={styles.cardFooter}>
-          <SvgIcon src={notepadIcon('heart')} size={13} color="#FF6FAE" />
+          <SvgIcon src={notepadIcon('heart')} size={13} color={themeColor('pink')} />
           <span className={styles.collected}>已收下</span>
           <span className={styles.open}>点击查看完整便签</span>
         </span>
       </span>
-      <SvgIcon src={notepadIcon('chevron-right')} size={18} color="#C9B8C0" />
+      <SvgIcon src={notepadIcon('chevron-right')} size={18} color={themeColor('blush-799')} />
     </button>
   )
 }

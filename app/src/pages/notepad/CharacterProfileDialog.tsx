@@ -3,6 +3,7 @@ import { DialogTitle } from '../../ui/dialogs'
 import { assetUrl, SvgIcon } from '../../ui/SvgIcon'
 import styles from './CharacterProfileDialog.module.css'
 import { notepadIcon } from './noteAssets'
+import { themeColor } from '../../ui/palette'
 
 const STAT_LABELS = ['便签', '好感度', '连续天数'] as const
 
@@ -15,7 +16,7 @@ export function CharacterProfileDialog({ character, onClose }: { character: Note
         <div className={styles.header}>
           <DialogTitle className={styles.heading}>角色档案</DialogTitle>
           <button className={styles.close} aria-label="关闭弹窗" title="关闭弹窗" onClick={onClose}>
-            <SvgIcon src={notepadIcon('x')} size={20} color="#8A6F7A" />
+            <SvgIcon src={notepadIcon('x')} size={20} color={themeColor('blush-571')} />
           </button>
         </div>
         <div className={styles.identity} style={{ background: color }}>

@@ -6,6 +6,7 @@ import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './NoteDetailDialog.module.css'
 import { notepadIcon } from './noteAssets'
 import { useNoteStore } from './useNoteStore'
+import { themeColor } from '../../ui/palette'
 
 export interface NoteDetailDialogProps {
   noteText: string
@@ -59,7 +60,7 @@ export function NoteDetailDialog({
           {characterName}的便签
         </DialogTitle>
         <button className={styles.close} aria-label="关闭便签" title="关闭便签" onClick={onClose}>
-          <SvgIcon src={notepadIcon('x')} size={18} color="#8A6F7A" />
+          <SvgIcon src={notepadIcon('x')} size={18} color={themeColor('blush-571')} />
         </button>
       </div>
       <p className={styles.date}>{dateLabel ?? `2026.${dateText}  ·  ${weekdayText}`}</p>
@@ -70,7 +71,7 @@ export function NoteDetailDialog({
         <span>{characterName}</span>
       </div>
       <button className={styles.collect} disabled={busy} onClick={() => void toggleCollection()}>
-        <SvgIcon src={notepadIcon('heart')} size={18} color="#FFFFFF" />
+        <SvgIcon src={notepadIcon('heart')} size={18} color={themeColor('white')} />
         {collected ? '已收下' : '收下便签'}
       </button>
     </div>

@@ -17,9 +17,10 @@ import { showNoteDetail } from './showNoteDetail'
 import styles from './TodayNotePage.module.css'
 import { useNoteStore } from './useNoteStore'
 import { useNoteSystemBars } from './useNoteSystemBars'
+import { themeColor } from '../../ui/palette'
 
-const PINK = '#FF6FAE'
-const PROFILE_BARRIER = 'rgb(61 43 52 / 0.533)'
+const PINK = themeColor('pink')
+const PROFILE_BARRIER = themeColor('text', 0.533)
 const STREAK_GOAL = 5
 const RECENT_TILTS = [-2, 2, -1] as const
 
@@ -84,7 +85,7 @@ export function TodayNotePage() {
 
   return (
     <div className={styles.page}>
-      <AppBar title="今日便签" centerTitle background="#FFF8FB" backIcon={notepadIcon('arrow-left')} />
+      <AppBar title="今日便签" centerTitle background={themeColor('background')} backIcon={notepadIcon('arrow-left')} />
       <div className={styles.scroll}>
         <section className={styles.progress}>
           <span className={styles.progressIcon}>
@@ -124,7 +125,7 @@ export function TodayNotePage() {
 
         <div className={styles.actions}>
           <button className={styles.collectButton} onClick={() => void collectNote()}>
-            <SvgIcon src={notepadIcon('heart')} size={18} color="#FFFFFF" />
+            <SvgIcon src={notepadIcon('heart')} size={18} color={themeColor('white')} />
             {collected ? '已收下' : '收下便签'}
           </button>
           <button className={styles.shuffleButton} onClick={shuffleNote}>
@@ -138,12 +139,12 @@ export function TodayNotePage() {
             <h2 className={styles.sectionTitle}>最近收下的便签</h2>
             <button className={styles.more} onClick={() => void AppNavigator.instance.push(<AllNotesPage />, { name: 'all-notes' })}>
               全部
-              <SvgIcon src={notepadIcon('chevron-right')} size={16} color="#9D7D8C" />
+              <SvgIcon src={notepadIcon('chevron-right')} size={16} color={themeColor('muted')} />
             </button>
           </div>
           <div className={styles.recent}>
             {!store.loaded ? (
-              <Spinner color="#FF6FAE" />
+              <Spinner color={themeColor('pink')} />
             ) : records.length === 0 ? (
               <div className={styles.recentEmpty}>
                 <SvgIcon src={notepadIcon('heart')} size={20} color={PINK} />
@@ -185,7 +186,7 @@ export function TodayNotePage() {
                   <span className={styles.fileName}>{`${c.displayName}  ${c.role}`}</span>
                   <span className={styles.fileSummary}>{c.summary}</span>
                 </span>
-                <SvgIcon src={notepadIcon('chevron-right')} size={18} color="#9D7D8C" />
+                <SvgIcon src={notepadIcon('chevron-right')} size={18} color={themeColor('muted')} />
               </button>
             ))}
           </div>
@@ -200,7 +201,7 @@ function RecentNoteCard({ record, tilt }: { record: CollectedCharacterNote; tilt
   return (
     <button
       className={styles.recentCard}
-      style={{ background: color === undefined ? '#FFFFFF' : argbToCss(color), transform: `rotate(${tilt}deg)` }}
+      style={{ background: color === undefined ? themeColor('white') : argbToCss(color), transform: `rotate(${tilt}deg)` }}
       onClick={() =>
         void showNoteDetail(record.text, record.character, record.date, record.weekday, collectionDateLabel(record))
       }

@@ -1,5 +1,6 @@
 import { showDialog } from '../../ui/dialogs'
 import { NoteDetailDialog } from './NoteDetailDialog'
+import { themeColor } from '../../ui/palette'
 
 /** Shows one note over the page; completes when the dialog closes. */
 export async function showNoteDetail(
@@ -20,6 +21,6 @@ export async function showNoteDetail(
         onClose={() => close()}
       />
     ),
-    { dismissible: true, barrierColor: 'rgb(107 89 98 / 0.4)', name: 'note-detail' },
+    { dismissible: true, barrierColor: themeColor('blush-485', 0.4), name: 'note-detail' },
   )
 }

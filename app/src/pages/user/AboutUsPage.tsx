@@ -5,6 +5,7 @@ import { AppBar } from '../../ui/AppBar'
 import { useIsShown } from '../../ui/routeHooks'
 import { assetUrl } from '../../ui/SvgIcon'
 import styles from './InfoPage.module.css'
+import { themeColor } from '../../ui/palette'
 
 /** The app's name, version and filing line. */
 export function AboutUsPage() {
@@ -23,7 +24,7 @@ export function AboutUsPage() {
 
   return (
     <div className={styles.page} data-testid="about-page">
-      <AppBar title="关于我们" centerTitle background="#FFFFFF" color="#000000" />
+      <AppBar title="关于我们" centerTitle background={themeColor('white')} color={themeColor('black')} />
       <div className={styles.column}>
         <img className={styles.icon} src={assetUrl('assets/images/ic_launcher.png')} alt="" />
         <h1 className={styles.name}>{info.appName}</h1>

@@ -4,6 +4,7 @@ import { AppBar } from '../../ui/AppBar'
 import { showMessage } from '../../ui/messages'
 import { assetUrl } from '../../ui/SvgIcon'
 import styles from './InfoPage.module.css'
+import { themeColor } from '../../ui/palette'
 
 /** The contact address, copied to the clipboard with one tap. */
 export function FeedbackPage() {
@@ -20,7 +21,7 @@ export function FeedbackPage() {
 
   return (
     <div className={styles.page} data-testid="feedback-page">
-      <AppBar title="意见反馈" centerTitle background="#FFFFFF" color="#000000" />
+      <AppBar title="意见反馈" centerTitle background={themeColor('white')} color={themeColor('black')} />
       <div className={styles.column}>
         <img className={styles.icon} src={assetUrl('assets/images/ic_launcher.png')} alt="" />
         <button type="button" className={styles.email} onClick={() => void copy()} data-testid="feedback-email">

@@ -7,6 +7,7 @@ import { hideMessages, showMessage } from '../../ui/messages'
 import { Spinner } from '../../ui/Spinner'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './MinorModePage.module.css'
+import { themeColor } from '../../ui/palette'
 
 export const WRONG_LENGTH_ERROR = '请输入 4 位数字密码'
 export const WRONG_PASSWORD_ERROR = '密码不正确，请重新输入'
@@ -14,8 +15,8 @@ export const SAVE_FAILED_ERROR = '保存失败，请重试'
 export const TURNED_OFF_MESSAGE = '青少年模式已关闭'
 export const TURNED_ON_MESSAGE = '青少年模式已开启'
 
-const PINK = '#FF6FAE'
-const MUTED = '#9D7D8C'
+const PINK = themeColor('pink')
+const MUTED = themeColor('muted')
 
 /** Turns youth mode on with a new guardian password, or off with the one set before. */
 export function MinorModePage() {
@@ -56,7 +57,7 @@ export function MinorModePage() {
 
   const finish = (message: string) => {
     hideMessages()
-    showMessage(message, { background: '#3D2B34' })
+    showMessage(message, { background: themeColor('text') })
     close()
   }
 
@@ -109,7 +110,7 @@ export function MinorModePage() {
           onClick={() => void AppNavigator.instance.maybePop()}
           data-testid="minor-mode-back"
         >
-          <SvgIcon src="assets/icons/book/arrow-left.svg" size={22} color="#3D2B34" />
+          <SvgIcon src="assets/icons/book/arrow-left.svg" size={22} color={themeColor('text')} />
         </button>
         <h1 className={styles.title}>青少年模式</h1>
       </header>
@@ -173,7 +174,7 @@ export function MinorModePage() {
               </p>
             )}
             <button type="submit" className={styles.confirm} disabled={submitting} aria-busy={submitting} data-testid="minor-mode-confirm">
-              {submitting ? <Spinner size={20} thickness={2.5} color="#FFFFFF" label="提交中" /> : on ? '确认关闭' : '确认开启'}
+              {submitting ? <Spinner size={20} thickness={2.5} color={themeColor('white')} label="提交中" /> : on ? '确认关闭' : '确认开启'}
             </button>
           </form>
         </div>

@@ -273,7 +273,7 @@ describe('the rows and the footer', () => {
     if (version === undefined) await waitFor(() => expect(debug).toHaveBeenCalledWith('Failed to load app version: ', expect.any(Error)))
   })
 
-  it('lists the rows as buttons named by their titles, with their icons', () => {
+  it('lists the rows as buttons named by their titles and their values, with their icons', () => {
     nativeSide()
     showUserPage()
     const rows = screen.getAllByRole('button')
@@ -282,8 +282,8 @@ describe('the rows and the footer', () => {
       ['隐私政策', 'assets/icons/user/shield-check.svg'],
       ['关于我们', 'assets/icons/user/heart-handshake.svg'],
       ['意见反馈 / 举报', 'assets/icons/user/message-circle.svg'],
-      ['青少年模式', 'assets/icons/user/shield.svg'],
-      ['清理缓存', 'assets/icons/user/trash-2.svg'],
+      ['青少年模式 未开启', 'assets/icons/user/shield.svg'],
+      ['清理缓存 计算中...', 'assets/icons/user/trash-2.svg'],
     ])
   })
 
@@ -291,7 +291,8 @@ describe('the rows and the footer', () => {
     nativeSide()
     showUserPage()
     await waitFor(() => expect(screen.getByTestId('user-minor-mode-value').textContent).toBe('未开启'))
-    const row = screen.getByRole('button', { name: '青少年模式' })
+    // the row's name carries its value, as a screen reader reads it
+    const row = screen.getByRole('button', { name: '青少年模式 未开启' })
     await act(async () => {
       fireEvent.click(row)
       fireEvent.click(row)

@@ -11,6 +11,7 @@ import { showMessage } from '../../ui/messages'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { AboutUsPage, FeedbackPage, MinorModePage, WebViewPage } from '../lazyPages'
 import styles from './UserPage.module.css'
+import { themeColor } from '../../ui/palette'
 
 export interface UserPageHandle {
   refreshStats(): void
@@ -215,8 +216,8 @@ interface SettingsRowProps {
 
 function SettingsRow({ icon, title, subtitle, height, chevron, onTap, testId }: SettingsRowProps) {
   return (
-    <button type="button" className={styles.row} style={{ minHeight: height }} aria-label={title} onClick={onTap} data-testid={testId}>
-      <SvgIcon src={icon} size={20} color="#FF6FAE" />
+    <button type="button" className={styles.row} style={{ minHeight: height }} aria-label={subtitle === undefined ? title : `${title} ${subtitle}`} onClick={onTap} data-testid={testId}>
+      <SvgIcon src={icon} size={20} color={themeColor('pink')} />
       <span className={styles.texts}>
         <span className={styles.rowTitle}>{title}</span>
         {subtitle !== undefined && (
@@ -225,7 +226,7 @@ function SettingsRow({ icon, title, subtitle, height, chevron, onTap, testId }: 
           </span>
         )}
       </span>
-      <SvgIcon src="assets/icons/user/chevron-right.svg" size={chevron} color="#9D7D8C" />
+      <SvgIcon src="assets/icons/user/chevron-right.svg" size={chevron} color={themeColor('muted')} />
     </button>
   )
 }
@@ -235,7 +236,7 @@ function ClearCacheDialog({ close }: { close(result?: boolean): void }) {
     <DialogCard
       title="清理缓存"
       radius={18}
-      background="#FFFFFF"
+      background={themeColor('white')}
       actions={
         <>
           <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>

@@ -5,6 +5,7 @@ import { NetworkImage } from '../../../ui/NetworkImage'
 import { SvgIcon } from '../../../ui/SvgIcon'
 import styles from './AddBooksSheet.module.css'
 import { addButtonText } from './listDetailRules'
+import { themeColor } from '../../../ui/palette'
 
 const ICONS = 'assets/icons/book/'
 
@@ -51,7 +52,7 @@ export function AddBooksSheet({ candidates, close }: AddBooksSheetProps) {
                 <SvgIcon
                   src={`${ICONS}${selected ? 'circle-check' : 'circle'}.svg`}
                   size={22}
-                  color={selected ? 'var(--color-pink)' : '#c9bcc2'}
+                  color={selected ? themeColor('pink') : themeColor('blush-808')}
                 />
               </button>
             )

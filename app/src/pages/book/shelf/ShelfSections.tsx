@@ -7,6 +7,7 @@ import { Spinner } from '../../../ui/Spinner'
 import { SvgIcon } from '../../../ui/SvgIcon'
 import styles from './ShelfSections.module.css'
 import { recommendationSubtitle, type ShelfEntry, type ShelfTab } from './shelfRules'
+import { themeColor } from '../../../ui/palette'
 
 const WEEKDAY_LABELS = ['一', '二', '三', '四', '五', '六', '日'] as const
 /** one row of the reading list with the gap below it */
@@ -96,7 +97,7 @@ export function ShelfTabs({ tab, onSelect, onClear }: { tab: ShelfTab; onSelect:
 function ShelfRow({ entry, onOpen }: { entry: ShelfEntry; onOpen: (entry: ShelfEntry) => void }) {
   const status = entry.book.status === '' ? '状态未知' : entry.book.status
   return (
-    <button type="button" className={styles.row} aria-label={`打开${entry.name}`} data-testid="shelf-row" onClick={() => onOpen(entry)}>
+    <button type="button" className={styles.row} aria-label={`打开${entry.name} ${entry.subtitle} ${status}`} data-testid="shelf-row" onClick={() => onOpen(entry)}>
       <NetworkImage url={entry.coverUrl} className={styles.rowCover} />
       <span className={styles.rowText}>
         <span className={styles.rowName}>{entry.name}</span>
@@ -105,7 +106,7 @@ function ShelfRow({ entry, onOpen }: { entry: ShelfEntry; onOpen: (entry: ShelfE
           {status}
         </span>
       </span>
-      <SvgIcon src="assets/icons/book/chevron-right.svg" size={18} color="#c9bcc2" />
+      <SvgIcon src="assets/icons/book/chevron-right.svg" size={18} color={themeColor('blush-808')} />
     </button>
   )
 }
