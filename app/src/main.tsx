@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client'
 import './ui/theme.css'
+// shared screen parts load once, here, before any screen's own stylesheet
+import './ui/screenParts.css'
 import { config } from './config'
 import { MyApp } from './MyApp'
 import { onAppClosing } from './platform/closeApp'

@@ -23,6 +23,7 @@ import {
 import type { ProgressMangaFilter } from './progressFilters'
 import { useOpenBookDetail } from './useOpenBookDetail'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 const PINK = themeColor('pink')
 
@@ -85,7 +86,7 @@ export function CategoryListPage({ shown = true }: CategoryListPageProps) {
       <button
         type="button"
         key={row.slot}
-        className={`${styles.plain} ${className}`}
+        className={`${screenParts.plainButton} ${styles.pressable} ${className}`}
         data-testid={testId}
         disabled={!book}
         onClick={() => void openBook(book)}
@@ -96,7 +97,7 @@ export function CategoryListPage({ shown = true }: CategoryListPageProps) {
   }
 
   return (
-    <div className={styles.page} data-testid="category-page">
+    <div className={screenParts.tabScreen} data-testid="category-page">
       <header className={styles.band}>
         <h1 className={styles.title}>分类</h1>
       </header>
@@ -110,7 +111,7 @@ export function CategoryListPage({ shown = true }: CategoryListPageProps) {
                 <button
                   type="button"
                   key={p.label}
-                  className={`${styles.plain} ${styles.card} ${styles.progressCard}`}
+                  className={`${screenParts.plainButton} ${styles.pressable} ${styles.card} ${styles.progressCard}`}
                   onClick={() => openProgressPage(p.filter)}
                 >
                   {p.label}
@@ -122,7 +123,7 @@ export function CategoryListPage({ shown = true }: CategoryListPageProps) {
           <section className={styles.section} aria-label="题材速览">
             <div className={styles.titleRow}>
               <h2 className={styles.sectionTitle}>题材速览</h2>
-              <button type="button" className={`${styles.plain} ${styles.link}`} onClick={() => openGenrePage()}>
+              <button type="button" className={`${screenParts.plainButton} ${styles.pressable} ${styles.link}`} onClick={() => openGenrePage()}>
                 全部分类
                 <SvgIcon src="assets/icons/user/chevron-right.svg" size={15} color={PINK} />
               </button>
@@ -132,7 +133,7 @@ export function CategoryListPage({ shown = true }: CategoryListPageProps) {
                 <button
                   type="button"
                   key={g.label}
-                  className={`${styles.plain} ${styles.card} ${styles.genreCard}`}
+                  className={`${screenParts.plainButton} ${styles.pressable} ${styles.card} ${styles.genreCard}`}
                   onClick={() => openGenrePage(g.genre)}
                 >
                   <SvgIcon src={g.icon} size={21} color={PINK} />

@@ -12,6 +12,7 @@ import styles from './GenreOverviewPage.module.css'
 import { genreCardTexts, genreChips, genreSeriesPath, genreSlug, initialGenre, resultsTitle } from './genreTexts'
 import { useOpenBookDetail } from './useOpenBookDetail'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 export interface GenreOverviewPageProps {
   /** a chip's genre; any other text opens "全部" */
@@ -71,9 +72,9 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
   }
 
   return (
-    <div className={styles.page} data-testid="genre-overview-page">
+    <div className={screenParts.pushedScreen} data-testid="genre-overview-page">
       <AppBar title="全部题材" background={themeColor('white', 0.78)} />
-      <div className={styles.list}>
+      <div className={`${screenParts.scroll} ${styles.list}`}>
         <div className={styles.headingRow}>
           <h2 className={styles.heading}>选择题材</h2>
           <span className={styles.pink}>已选 1 项</span>
@@ -85,7 +86,7 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
               key={chip.genre}
               aria-pressed={chip.genre === selected}
               data-testid={`genre-chip-${chip.genre}`}
-              className={`${styles.plain} ${styles.chip} ${chip.genre === selected ? styles.chipSelected : ''}`}
+              className={`${screenParts.plainButton} ${styles.chip} ${chip.genre === selected ? styles.chipSelected : ''}`}
               onClick={() => selectGenre(chip.genre)}
             >
               {chip.genre}
@@ -103,7 +104,7 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
             <Spinner color={themeColor('pink')} />
           </div>
         ) : failed ? (
-          <button type="button" className={`${styles.plain} ${styles.retry}`} onClick={() => void loadBooks(selected)}>
+          <button type="button" className={`${screenParts.plainButton} ${styles.retry}`} onClick={() => void loadBooks(selected)}>
             加载失败，点击重试
           </button>
         ) : books.length === 0 ? (
@@ -119,7 +120,7 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
                   // biome-ignore lint/suspicious/noArrayIndexKey: a series may be listed twice
                   key={i}
                   data-testid={`genre-card-${i}`}
-                  className={`${styles.plain} ${styles.card}`}
+                  className={`${screenParts.plainButton} ${styles.card}`}
                   onClick={() => void openBook(book)}
                 >
                   <NetworkImage url={book.coverUrl} fit="cover" nearView className={styles.cover} />

@@ -12,6 +12,7 @@ import styles from './ProgressMangaPage.module.css'
 import { ProgressMangaFilter, progressFilters, progressSeriesPath, progressWork, textsOf, visibleBooks } from './progressFilters'
 import { useOpenBookDetail } from './useOpenBookDetail'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 export interface ProgressMangaPageProps {
   filter?: ProgressMangaFilter
@@ -61,9 +62,9 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
   const visible = visibleBooks(books, filter)
 
   return (
-    <div className={styles.page} data-testid="progress-manga-page">
+    <div className={screenParts.pushedScreen} data-testid="progress-manga-page">
       <AppBar title="按进度找漫画" background={themeColor('white', 0.78)} backTestId="progress-back" className={styles.header} />
-      <div className={styles.list} data-testid="progress-manga-list">
+      <div className={`${screenParts.scroll} ${styles.list}`} data-testid="progress-manga-list">
         <div className={styles.summary}>
           <span className={styles.summaryText}>
             <strong>按照更新状态筛选</strong>
@@ -84,7 +85,7 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
               role="tab"
               aria-selected={f === filter}
               data-testid={`progress-filter-${f}`}
-              className={`${styles.plain} ${styles.tab} ${f === filter ? styles.tabSelected : ''}`}
+              className={`${screenParts.plainButton} ${styles.tab} ${f === filter ? styles.tabSelected : ''}`}
               onClick={() => setFilter(f)}
             >
               {textsOf(f).label}
@@ -103,7 +104,7 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
           </div>
         )}
         {failed && (
-          <button type="button" className={`${styles.plain} ${styles.retry}`} onClick={() => void loadBooks()}>
+          <button type="button" className={`${screenParts.plainButton} ${styles.retry}`} onClick={() => void loadBooks()}>
             加载失败，点击重试
           </button>
         )}
@@ -117,7 +118,7 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
               key={`${book.id}-${i}`}
               data-testid={`progress-card-${i}`}
               data-accent={work.accent}
-              className={`${styles.plain} ${styles.card}`}
+              className={`${screenParts.plainButton} ${styles.card}`}
               onClick={() => void openBook(book)}
             >
               <NetworkImage url={book.coverUrl} fit="cover" nearView className={styles.cover} />

@@ -11,6 +11,7 @@ import { showCollectBookSheet } from '../lazyPages'
 import { COLLECT_FAILED, classicBookAt, classicItems, featuredRecord, featuredTexts } from './classicsTexts'
 import styles from './homeScreens.module.css'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 export interface ClassicsReadingPageProps {
   /** a copy of the home tab's loaded series list */
@@ -78,9 +79,9 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
   const first = classicBookAt(books, 0)
 
   return (
-    <div className={styles.page} data-testid="classics-page">
+    <div className={screenParts.pushedScreen} data-testid="classics-page">
       <AppBar title="经典必读" background={themeColor('white', 0.78)} />
-      <div className={styles.list}>
+      <div className={`${screenParts.scroll} ${styles.list}`}>
         <div className={styles.intro}>
           <span className={styles.introText}>
             <span className={styles.introTitle}>值得重读的故事</span>
@@ -112,7 +113,7 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
               </span>
               <button
                 type="button"
-                className={`${styles.plain} ${styles.bookmark}`}
+                className={`${screenParts.plainButton} ${styles.pressable} ${styles.bookmark}`}
                 data-testid="classic-bookmark-button"
                 data-collected={collected}
                 aria-label={collected ? '已收藏' : '收藏'}
@@ -141,7 +142,7 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
                 type="button"
                 key={item.rank}
                 data-testid={`classic-item-${r + 2}`}
-                className={`${styles.plain} ${styles.rowCard}`}
+                className={`${screenParts.plainButton} ${styles.pressable} ${styles.rowCard}`}
                 disabled={!book}
                 onClick={() => void openBook(book)}
               >

@@ -5,6 +5,7 @@ import { useOpenBookDetail } from '../book/useOpenBookDetail'
 import styles from './homeScreens.module.css'
 import { bookAtPosition, popularTitle, popularWorks } from './popularWorks'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 export interface HotRankingsPageProps {
   /** a copy of the home tab's loaded series list */
@@ -15,9 +16,9 @@ export interface HotRankingsPageProps {
 export function HotRankingsPage({ books }: HotRankingsPageProps) {
   const openBook = useOpenBookDetail()
   return (
-    <div className={styles.page} data-testid="popular-works-page">
+    <div className={screenParts.pushedScreen} data-testid="popular-works-page">
       <AppBar title="人气佳作" background={themeColor('white', 0.78)} />
-      <div className={styles.list}>
+      <div className={`${screenParts.scroll} ${styles.list}`}>
         <div className={styles.summaryCard}>
           <div className={styles.summaryTop}>
             <span className={styles.accentBar} />
@@ -50,7 +51,7 @@ export function HotRankingsPage({ books }: HotRankingsPageProps) {
                 type="button"
                 key={work.fallbackTitle}
                 data-testid={`popular-work-${i}`}
-                className={`${styles.plain} ${styles.workCard}`}
+                className={`${screenParts.plainButton} ${styles.pressable} ${styles.workCard}`}
                 disabled={!book}
                 onClick={() => void openBook(book)}
               >

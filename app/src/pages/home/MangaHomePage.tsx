@@ -17,6 +17,7 @@ import { bookAt, hotChipBooks, nextHotOffset } from './homeSlots'
 import { homeNoteDate, homeNoteWeekday, homeSeriesPath } from './homeTexts'
 import styles from './MangaHomePage.module.css'
 import { lastChaptersFromHistory, popularProgress, popularReadingLabel, type ReadingProgress } from './popularWork'
+import { screenParts } from '../../ui/screenParts'
 
 const homeNotes: readonly HomeNote[] = noteCharacters.map((c) => ({
   name: c.displayName,
@@ -124,7 +125,7 @@ export function MangaHomePage() {
   const classics = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => bookAt(books, i)), [books])
 
   return (
-    <div className={styles.page} data-testid="manga-home-page">
+    <div className={screenParts.tabScreen} data-testid="manga-home-page">
       <AppBar title="首页" showBack={false} />
       <PullToRefresh onRefresh={loadBooks} className={styles.body}>
           <div className={styles.column}>

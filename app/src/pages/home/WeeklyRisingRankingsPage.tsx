@@ -8,6 +8,7 @@ import styles from './homeScreens.module.css'
 import { bookAtPosition } from './popularWorks'
 import { barFill, periods, RANK_COUNT, risingItemAt } from './weeklyRising'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 export interface WeeklyRisingRankingsPageProps {
   /** a copy of the home tab's loaded series list */
@@ -24,9 +25,9 @@ export function WeeklyRisingRankingsPage({ books }: WeeklyRisingRankingsPageProp
   const texts = periods[period]!
 
   return (
-    <div className={styles.page} data-testid="weekly-rising-page">
+    <div className={screenParts.pushedScreen} data-testid="weekly-rising-page">
       <AppBar title="本周飙升榜" background={themeColor('white', 0.78)} />
-      <div className={styles.list} data-testid="weekly-rising-list">
+      <div className={`${screenParts.scroll} ${styles.list}`} data-testid="weekly-rising-list">
         <div className={styles.segments} role="tablist" aria-label="榜单周期">
           {periods.map((p, i) => (
             <button
@@ -35,7 +36,7 @@ export function WeeklyRisingRankingsPage({ books }: WeeklyRisingRankingsPageProp
               role="tab"
               aria-selected={i === period}
               data-testid={`ranking-period-${i}`}
-              className={`${styles.plain} ${styles.segment} ${i === period ? styles.segmentSelected : ''}`}
+              className={`${screenParts.plainButton} ${styles.pressable} ${styles.segment} ${i === period ? styles.segmentSelected : ''}`}
               onClick={() => setPeriod(i)}
             >
               {p.label}
@@ -86,7 +87,7 @@ export function WeeklyRisingRankingsPage({ books }: WeeklyRisingRankingsPageProp
                 type="button"
                 key={rank}
                 data-testid={`rising-card-${two(rank)}`}
-                className={`${styles.plain} ${styles.rowCard} ${styles.risingCard}`}
+                className={`${screenParts.plainButton} ${styles.pressable} ${styles.rowCard} ${styles.risingCard}`}
                 disabled={!book}
                 onClick={() => void openBook(book)}
               >

@@ -5,6 +5,7 @@ import { SvgIcon } from '../../ui/SvgIcon'
 import { classicFallbackTitles, noteCardTilts, weeklyPreviewRows } from './homeTexts'
 import styles from './MangaHomePage.module.css'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 const ACCENT = themeColor('pink')
 const MUTED = themeColor('muted')
@@ -41,7 +42,7 @@ export function SectionHeader({ title, action, onAction, icon = 'chevron-right',
     <div className={styles.header}>
       <h2 className={styles.headerTitle}>{title}</h2>
       {onAction ? (
-        <button type="button" className={cx(styles.plainButton, styles.headerAction, styles.tap)} style={{ fontSize: actionSize }} onClick={onAction} data-testid={actionTestId}>
+        <button type="button" className={cx(screenParts.plainButton, styles.headerAction, styles.tap)} style={{ fontSize: actionSize }} onClick={onAction} data-testid={actionTestId}>
           <span>{action}</span>
           {icon && <SvgIcon src={homeIcon(icon)} size={actionSize + 3} color={MUTED} />}
         </button>
@@ -73,7 +74,7 @@ export function FeaturedCard({ book, onOpen }: { book: Book | undefined; onOpen:
           <span className={styles.featuredCount}>{chapterText(book)}</span>
           <button
             type="button"
-            className={cx(styles.plainButton, styles.primaryButton)}
+            className={cx(screenParts.plainButton, styles.primaryButton)}
             onClick={(event) => {
               event.stopPropagation()
               onOpen()
@@ -100,7 +101,7 @@ export function HotBooks({ books, onRotate, onOpen }: { books: (Book | undefined
               type="button"
               key={rank}
               data-testid={`home-hot-${rank}`}
-              className={cx(styles.plainButton, styles.chip, book && styles.tap)}
+              className={cx(screenParts.plainButton, styles.chip, book && styles.tap)}
               aria-disabled={book ? undefined : true}
               onClick={() => onOpen(book)}
             >
@@ -126,7 +127,7 @@ export function PopularWork({ book, ratio, label, onMore, onOpen }: PopularProps
   return (
     <Section label="人气佳作">
       <SectionHeader title="人气佳作" action="更多" onAction={onMore} />
-      <button type="button" className={cx(styles.plainButton, styles.popular, styles.tap)} data-testid="home-popular" onClick={onOpen}>
+      <button type="button" className={cx(screenParts.plainButton, styles.popular, styles.tap)} data-testid="home-popular" onClick={onOpen}>
         <span className={styles.popularPanel} data-testid="home-popular-panel">
           <span className={styles.popularCount}>
             <span className={styles.popularNumber}>{book ? book.chapterCount : '--'}</span>
@@ -171,7 +172,7 @@ export function Classics({ books, onMore, onOpen }: { books: (Book | undefined)[
             // biome-ignore lint/suspicious/noArrayIndexKey: the position is the identity of a slot
             key={i}
             data-testid={`home-classic-${i}`}
-            className={cx(styles.plainButton, styles.classic, styles.tap)}
+            className={cx(screenParts.plainButton, styles.classic, styles.tap)}
             onClick={() => onOpen(book)}
           >
             <Cover book={book} className={styles.classicCover} />
@@ -208,7 +209,7 @@ export function CharacterNotes({ notes, count, total, onOpenNote, onOpenToday }:
             type="button"
             key={note.name}
             data-testid={`home-note-${i}`}
-            className={cx(styles.plainButton, styles.note, styles.tap)}
+            className={cx(screenParts.plainButton, styles.note, styles.tap)}
             style={{ background: note.color, rotate: `${noteCardTilts[i] ?? 0}deg` }}
             onClick={() => onOpenNote(note)}
           >
@@ -218,7 +219,7 @@ export function CharacterNotes({ notes, count, total, onOpenNote, onOpenToday }:
           </button>
         ))}
       </div>
-      <button type="button" className={cx(styles.plainButton, styles.wideButton, styles.tap)} onClick={onOpenToday}>
+      <button type="button" className={cx(screenParts.plainButton, styles.wideButton, styles.tap)} onClick={onOpenToday}>
         <SvgIcon src={homeIcon('sticky-note')} size={18} color={ACCENT} />
         <span>打开今日便签</span>
       </button>
@@ -238,7 +239,7 @@ export function WeeklyPreview({ books, onMore, onOpen }: { books: readonly (Book
               type="button"
               key={row.rank}
               data-testid={`home-weekly-${row.rank}`}
-              className={cx(styles.plainButton, styles.weeklyRow, styles.tap)}
+              className={cx(screenParts.plainButton, styles.weeklyRow, styles.tap)}
               onClick={() => onOpen(book)}
             >
               <span className={styles.weeklyRank}>{row.rank}</span>

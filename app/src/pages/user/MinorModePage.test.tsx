@@ -87,7 +87,7 @@ describe('MinorModePage', () => {
     expect(stored).not.toBe('0000')
     expect(stored).not.toMatch(/^\d{4}$/)
     expect(await MinorModeService.verifyPassword('0000')).toBe(true)
-    expect(shown).toHaveBeenCalledWith(TURNED_ON_MESSAGE, { background: '#3D2B34' })
+    expect(shown).toHaveBeenCalledWith(TURNED_ON_MESSAGE, { background: 'var(--color-text)' })
   })
 
   describe('with the mode on', () => {
@@ -116,7 +116,7 @@ describe('MinorModePage', () => {
       await confirm()
       await waitFor(() => expect(page.isClosed()).toBe(true))
       expect(prefs.getBool(MINOR_MODE_ENABLED_KEY)).toBe(false)
-      expect(shown).toHaveBeenCalledWith(TURNED_OFF_MESSAGE, { background: '#3D2B34' })
+      expect(shown).toHaveBeenCalledWith(TURNED_OFF_MESSAGE, { background: 'var(--color-text)' })
     })
   })
 
