@@ -11,6 +11,7 @@ import { PreferenceStore } from './prefs/PreferenceStore'
 import { FloatOverlayService } from './services/FloatOverlayService'
 import { SettingsService } from './services/SettingsService'
 import { scheduleAppFonts } from './ui/appFonts'
+import { watchTextScale } from './ui/textScale'
 import { wireLayers } from './wireLayers'
 
 const APP_TITLE = '栖页漫坊'
@@ -41,6 +42,7 @@ export async function main(): Promise<void> {
   const preferences = PreferenceStore.getInstance()
   // the first screen draws in the fallback face; "Noto Sans SC" follows once it is painted
   scheduleAppFonts()
+  watchTextScale()
   registerWebPlatform()
   await quietly('system UI mode', () => SystemChrome.setEnabledSystemUIMode('manual', ['top']))
   await quietly('task switcher', () =>

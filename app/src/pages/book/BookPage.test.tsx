@@ -311,11 +311,11 @@ describe('relative dates', () => {
     vi.setSystemTime(new Date(2026, 11, 20, 23, 40))
     await DatabaseService.instance.insertHistory(books[0]!, 1, 10)
     render(<NavigatorHost initial={<MainTabs />} useHistory={false} />)
-    await waitFor(() => expect(screen.getByRole('button', { name: '打开第一本' }).textContent).toContain('刚刚'))
+    await waitFor(() => expect(screen.getByRole('button', { name: /^打开第一本 / }).textContent).toContain('刚刚'))
     // past midnight, the shelf shown again without any change to the reading data
     vi.setSystemTime(new Date(2026, 11, 21, 0, 50))
     act(() => setShown(false))
     act(() => setShown(true))
-    await waitFor(() => expect(screen.getByRole('button', { name: '打开第一本' }).textContent).toContain('昨天'))
+    await waitFor(() => expect(screen.getByRole('button', { name: /^打开第一本 / }).textContent).toContain('昨天'))
   })
 })

@@ -12,7 +12,7 @@ const page: CSSProperties = {
   color: 'var(--color-text)',
 }
 const header: CSSProperties = { flex: 'none', padding: 'calc(10px + var(--safe-top)) 20px 8px' }
-const heading: CSSProperties = { fontSize: 22, fontWeight: 700, lineHeight: '34px' }
+const heading: CSSProperties = { fontSize: '1.375rem', fontWeight: 700, lineHeight: '2.125rem' }
 const loading: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }
 
 /** The bookshelf tab, titled "我的书架"; what it shows arrives with its own code, after the first screen. */

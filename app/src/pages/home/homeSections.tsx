@@ -42,12 +42,12 @@ export function SectionHeader({ title, action, onAction, icon = 'chevron-right',
     <div className={styles.header}>
       <h2 className={styles.headerTitle}>{title}</h2>
       {onAction ? (
-        <button type="button" className={cx(screenParts.plainButton, styles.headerAction, styles.tap)} style={{ fontSize: actionSize }} onClick={onAction} data-testid={actionTestId}>
+        <button type="button" className={cx(screenParts.plainButton, styles.headerAction, styles.tap)} style={{ fontSize: `${actionSize / 16}rem` }} onClick={onAction} data-testid={actionTestId}>
           <span>{action}</span>
           {icon && <SvgIcon src={homeIcon(icon)} size={actionSize + 3} color={MUTED} />}
         </button>
       ) : (
-        <span className={styles.headerStatic} style={{ fontSize: actionSize }} data-testid={actionTestId}>
+        <span className={styles.headerStatic} style={{ fontSize: `${actionSize / 16}rem` }} data-testid={actionTestId}>
           {action}
         </span>
       )}

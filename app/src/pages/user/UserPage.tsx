@@ -216,7 +216,7 @@ interface SettingsRowProps {
 
 function SettingsRow({ icon, title, subtitle, height, chevron, onTap, testId }: SettingsRowProps) {
   return (
-    <button type="button" className={styles.row} style={{ minHeight: height }} aria-label={subtitle === undefined ? title : `${title} ${subtitle}`} onClick={onTap} data-testid={testId}>
+    <button type="button" className={styles.row} style={{ minHeight: `${height / 16}rem` }} aria-label={subtitle === undefined ? title : `${title} ${subtitle}`} onClick={onTap} data-testid={testId}>
       <SvgIcon src={icon} size={20} color={themeColor('pink')} />
       <span className={styles.texts}>
         <span className={styles.rowTitle}>{title}</span>
