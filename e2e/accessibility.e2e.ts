@@ -223,6 +223,7 @@ const SCREENS: Screen[] = [
     name: '新建书单',
     open: async (p) => {
       await p.getByRole('button', { name: '取消' }).click()
+      await p.locator('[role="dialog"]').waitFor({ state: 'detached' })
       await p.getByRole('button', { name: '+ 新建' }).click()
       await p.getByTestId('create-book-list-page').waitFor()
     },

@@ -1,4 +1,4 @@
-import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
+import { forwardRef, type KeyboardEvent, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/routeHooks'
@@ -97,12 +97,26 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
 
   useImperativeHandle(ref, () => ({ setSelectedIndex }), [setSelectedIndex])
 
+  /** Left and right (and Home, End) move focus along the bar; Enter or Space opens the tab, as a tap does. */
+  const moveAlongTabs = (event: KeyboardEvent<HTMLDivElement>) => {
+    const tabs = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')]
+    const at = tabs.indexOf(event.target as HTMLElement)
+    if (at < 0) return
+    const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 }[event.key]
+    if (to === undefined) return
+    event.preventDefault()
+    tabs[(to + tabs.length) % tabs.length]?.focus()
+  }
+
   const tab = (index: number, screen: ReactNode) => (
     <div
       key={index}
       className={styles.tab}
       data-selected={index === currentIndex}
       data-testid={`tab-page-${index}`}
+      role="tabpanel"
+      id={`main-tab-panel-${index}`}
+      aria-labelledby={`main-tab-${index}`}
       aria-hidden={index === currentIndex ? undefined : true}
       inert={index !== currentIndex}
     >
@@ -119,7 +133,7 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
         {tab(2, <CategoryListPage shown={currentIndex === 2} />)}
         {tab(3, <UserPage ref={userPage} />)}
       </div>
-      <div ref={tabBar} className={styles.bar} role="tablist" aria-label="主导航">
+      <div ref={tabBar} className={styles.bar} role="tablist" aria-label="主导航" onKeyDown={moveAlongTabs}>
         {BAR_ITEMS.map((item) => {
           const selected = item.index === currentIndex
           return (
@@ -127,6 +141,10 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
               key={item.index}
               type="button"
               role="tab"
+              id={`main-tab-${item.index}`}
+              aria-controls={`main-tab-panel-${item.index}`}
+              // one stop on the bar for Tab; the arrow keys move along it
+              tabIndex={selected ? 0 : -1}
               className={styles.item}
               aria-selected={selected}
               data-testid={`tab-${item.index}`}

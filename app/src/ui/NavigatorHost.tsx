@@ -8,23 +8,58 @@ import { Spinner } from './Spinner'
 
 const lastFocus = new WeakMap<Route, HTMLElement>()
 
-/** Remembers where focus was in a route that gets covered and puts it back when the route is on top again. */
-function useFocusFollowsTop(top: Route | undefined) {
+/**
+ * Moves focus to a pushed screen's title (its first heading), so a screen reader announces the screen; a screen
+ * whose code is still arriving gets it once the title is there, and one that placed focus itself keeps it.
+ */
+function focusTitleOf(container: HTMLElement): () => void {
+  const focusTitle = () => {
+    if (container.contains(document.activeElement)) return true
+    const title = container.querySelector<HTMLElement>('h1, [role="heading"], h2')
+    if (!title) return false
+    if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1')
+    title.focus({ preventScroll: true })
+    return true
+  }
+  if (focusTitle()) return () => {}
+  const observer = new MutationObserver(() => {
+    if (focusTitle()) observer.disconnect()
+  })
+  observer.observe(container, { childList: true, subtree: true })
+  return () => observer.disconnect()
+}
+
+/**
+ * Remembers where focus was in a route that gets covered and puts it back when the route is on top again; a newly
+ * pushed screen gets focus on its title.
+ */
+function useFocusFollowsTop(top: Route | undefined, containers: Map<number, HTMLElement>) {
   const previous = useRef<Route | undefined>(undefined)
+  const stopWaiting = useRef<() => void>(() => {})
   useLayoutEffect(() => {
     const before = previous.current
     previous.current = top
     if (!top || before === top || typeof document === 'undefined') return
+    stopWaiting.current()
+    stopWaiting.current = () => {}
     if (before?.inStack) {
       const active = document.activeElement
       if (active instanceof HTMLElement && active !== document.body) lastFocus.set(before, active)
+      const container = containers.get(top.id)
+      if (!top.modal && container) stopWaiting.current = focusTitleOf(container)
       return
     }
     if (top.modal) return
     // the route above was popped: focus returns to what opened it
     const back = lastFocus.get(top)
     if (back?.isConnected) back.focus({ preventScroll: true })
-  }, [top])
+    else if (before && !back) {
+      // a screen that replaced the one before is new: it is announced like a pushed one
+      const container = containers.get(top.id)
+      if (container) stopWaiting.current = focusTitleOf(container)
+    }
+  }, [top, containers])
+  useEffect(() => () => stopWaiting.current(), [])
 }
 
 export interface NavigatorHostProps {
@@ -52,7 +87,8 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
   const live = layers.filter((r) => r.inStack)
   const topLive = live[live.length - 1]
   const rootId = live[0]?.id
-  useFocusFollowsTop(topLive)
+  const containers = useRef(new Map<number, HTMLElement>()).current
+  useFocusFollowsTop(topLive, containers)
   return (
     <div className={styles.host} data-testid="navigator">
       {layers.map((route) => {
@@ -75,6 +111,10 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
           <div
             key={route.id}
             className={className}
+            ref={(el) => {
+              if (el) containers.set(route.id, el)
+              else containers.delete(route.id)
+            }}
             data-route={route.name}
             data-top={route === topLive ? 'true' : undefined}
             aria-hidden={obscured ? true : undefined}

@@ -12,7 +12,7 @@ export function screenHeight(): number {
   return window.innerHeight
 }
 
-type PageVirtualizer = Virtualizer<HTMLDivElement, Element>
+type PageVirtualizer = Virtualizer<HTMLElement, Element>
 
 /**
  * Whether a page that changes height moves the offset by as much: a page above the viewport always; while the
@@ -36,17 +36,19 @@ function scrollPageList(offset: number, options: { adjustments?: number; behavio
 }
 
 interface ComicPageListProps {
-  scrollRef: RefObject<HTMLDivElement | null>
+  scrollRef: RefObject<HTMLElement | null>
   chapter: Chapter
   chapterChannel: string
   /** width over height of the chapter's pages shown so far, by page number */
   ratios: Map<number, number>
+  /** the name the pages are announced by */
+  label: string
   onTap: () => void
   onScrollOffset: (offset: number) => void
 }
 
 /** The chapter's pages, built only within the band around the viewport; a new chapter gets a new list. */
-export function ComicPageList({ scrollRef, chapter, chapterChannel, ratios, onTap, onScrollOffset }: ComicPageListProps) {
+export function ComicPageList({ scrollRef, chapter, chapterChannel, ratios, label, onTap, onScrollOffset }: ComicPageListProps) {
   const virtualizerRef = useRef<PageVirtualizer | null>(null)
   // a page built again takes its real height at once instead of the loading box
   const onRatio = useCallback(
@@ -98,7 +100,15 @@ export function ComicPageList({ scrollRef, chapter, chapterChannel, ratios, onTa
   }, [scrollRef, onScrollOffset])
 
   return (
-    <div ref={scrollRef} className={styles.scroller} onClick={onTap} data-testid="comic-page-list">
+    <section
+      ref={scrollRef}
+      className={styles.scroller}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling pages take focus, so the keys read on
+      tabIndex={0}
+      aria-label={label}
+      onClick={onTap}
+      data-testid="comic-page-list"
+    >
       <div ref={virtualizer.containerRef} className={styles.list}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
@@ -118,6 +128,6 @@ export function ComicPageList({ scrollRef, chapter, chapterChannel, ratios, onTa
           </div>
         ))}
       </div>
-    </div>
+    </section>
   )
 }

@@ -214,24 +214,38 @@ describe('ComicReadingPage', () => {
     expect(ratioOf(firstPage())).toBeCloseTo(720 / 1080)
   })
 
-  it.each(['上一章', '下一章'])('gives keyboard focus back to the reader after "%s"', async (label) => {
+  it.each(['上一章', '下一章'])('after a tap on "%s" the pages keep the keys; after a key press the button keeps focus', async (label) => {
     const chapters = [chapter('1'), chapter('2'), chapter('3')]
-    const reader = await openReader(series(chapters), chapters[1]!)
+    await openReader(series(chapters), chapters[1]!)
+    const pages = () => screen.getByTestId('comic-page-list')
+    await waitFor(() => expect(document.activeElement).toBe(pages()))
     const button = screen.getByRole('button', { name: label })
+    // a tap: the pointer's press count is 1
+    fireEvent.click(button, { detail: 1 })
+    expect(document.activeElement).toBe(pages())
+    // Enter or Space on the focused button: a click with no pointer press
     button.focus()
-    fireEvent.click(button)
-    expect(document.activeElement).toBe(reader)
+    fireEvent.click(button, { detail: 0 })
+    expect(document.activeElement).toBe(button)
   })
 
-  it.each(['目录', '设置'])('gives keyboard focus back to the reader when the sheet of "%s" closes', async (label) => {
-    const reader = await openReader(series([chapter('1'), chapter('2')]), chapter('1'))
-    fireEvent.mouseDown(screen.getByRole('button', { name: label }))
-    fireEvent.click(screen.getByRole('button', { name: label }))
+  it.each([
+    ['目录', 1, 'the pages'],
+    ['设置', 1, 'the pages'],
+    ['目录', 0, 'the button'],
+    ['设置', 0, 'the button'],
+  ])('when the sheet of "%s" opened with %i pointer presses closes, focus goes to %s', async (label, detail, where) => {
+    await openReader(series([chapter('1'), chapter('2')]), chapter('1'))
+    const button = screen.getByRole('button', { name: label })
+    if (detail > 0) fireEvent.mouseDown(button)
+    else button.focus()
+    fireEvent.click(button, { detail })
     await waitFor(() => expect(AppNavigator.instance.depth).toBe(3))
-    expect(reader.contains(document.activeElement)).toBe(false)
+    expect(screen.getByTestId('comic-reader').contains(document.activeElement)).toBe(false)
     await back()
     await waitFor(() => expect(AppNavigator.instance.depth).toBe(2))
-    await waitFor(() => expect(document.activeElement).toBe(reader))
+    const expected = where === 'the pages' ? screen.getByTestId('comic-page-list') : screen.getByRole('button', { name: label })
+    await waitFor(() => expect(document.activeElement).toBe(expected))
   })
 
   it('toggles the bars with a tap on the pages', async () => {

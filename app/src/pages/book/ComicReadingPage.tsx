@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react'
+import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { Book, Chapter } from '../../models/Book'
 import { ScreenBrightness } from '../../platform/ScreenBrightness'
 import { SystemChrome } from '../../platform/SystemChrome'
@@ -20,6 +20,7 @@ import {
   DOUBLE_BACK_MESSAGE,
   FIRST_CHAPTER_MESSAGE,
   historyArguments,
+  keyScrollTarget,
   isReadablePageCount,
   LAST_CHAPTER_MESSAGE,
   nextChapterOf,
@@ -27,6 +28,7 @@ import {
   pageScrollTarget,
   previousChapterOf,
   ReadingProgress,
+  readerKeyMove,
   readerTitle,
   type ScrollPosition,
   type VolumeKey,
@@ -60,15 +62,17 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   const [progress] = useState(() => new ReadingProgress(Date.now()))
   const backRule = useRef(new BackPressRule())
   const rootRef = useRef<HTMLDivElement>(null)
-  const scrollRef = useRef<HTMLDivElement>(null)
+  const scrollRef = useRef<HTMLElement>(null)
   const bottomBarRef = useRef<HTMLElement>(null)
   // the real proportions of the pages shown so far, per chapter, for as long as the reader is open
   const pageRatios = useRef(new Map<string, Map<number, number>>())
   const animation = useRef(0)
   const created = useRef(false)
   const closeReader = useRef<() => void>(() => {})
+  const refocusPages = useRef(false)
 
-  const focusReader = useCallback(() => rootRef.current?.focus({ preventScroll: true }), [])
+  // the page list takes the keys, so PageDown, Space and the arrows read on; without pages the reader itself does
+  const focusReader = useCallback(() => (scrollRef.current ?? rootRef.current)?.focus({ preventScroll: true }), [])
 
   // ---- recording
 
@@ -105,6 +109,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       syncStats()
       cancelAnimationFrame(animation.current)
       progress.startChapter()
+      // a new chapter gets a new page list: the keys stay with the pages if they were there
+      refocusPages.current = scrollRef.current !== null && scrollRef.current === document.activeElement
       chapterRef.current = next
       if (scrollRef.current) scrollRef.current.scrollTop = 0
       setCurrentChapter(next)
@@ -252,6 +258,13 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
     return () => closeReader.current()
   }, [book, chapterChannel, focusReader, volume, syncStats, updateHistory])
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the new chapter's page list is in place
+  useLayoutEffect(() => {
+    if (!refocusPages.current) return
+    refocusPages.current = false
+    focusReader()
+  }, [currentChapter, focusReader])
+
   const exiting = useRouteExiting()
   useEffect(() => {
     if (exiting) closeReader.current()
@@ -281,6 +294,21 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
     // the reader takes every key, so none reaches the screens below it
     event.stopPropagation()
     volume.onKeyDown(event)
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return
+    if (event.key === 'Escape') {
+      // the same back press as the system's, so the double-back rule applies
+      event.preventDefault()
+      void AppNavigator.instance.maybePop()
+      return
+    }
+    // on a bar button, Space and Enter press the button
+    if (event.target !== scrollRef.current && event.target !== rootRef.current) return
+    const move = readerKeyMove(event.key, event.shiftKey)
+    const position = scrollPosition()
+    const el = scrollRef.current
+    if (!move || !position || !el) return
+    event.preventDefault()
+    animateScrollTo(keyScrollTarget(position, el.clientHeight, move))
   }
 
   const toggleControls = () => {
@@ -290,22 +318,23 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
     })
   }
 
-  async function showChaptersList() {
+  async function showChaptersList(byPointer: boolean) {
     const picked = await showBottomSheet<Chapter>(
       (close) => <ChapterGridSheet chapters={book.chapters} currentId={chapterRef.current.bookId} onPick={close} />,
       { name: 'reader-chapters', maxHeight: '60dvh' },
     )
     if (!isShown()) return
-    focusReader()
+    // by keyboard, a closed grid hands focus back to "目录"; a picked chapter is read on from the pages
+    if (byPointer || picked) focusReader()
     if (picked) loadChapter(picked)
   }
 
-  async function showSettingsPanel() {
+  async function showSettingsPanel(byPointer: boolean) {
     await showBottomSheet(() => <ReaderSettingsPanel initial={prefsRef.current} onChange={changePreferences} />, {
       name: 'reader-settings',
       background: themeColor('grey-232'),
     })
-    if (isShown()) focusReader()
+    if (isShown() && byPointer) focusReader()
   }
 
   // bottom messages sit above the bar while it shows, so its buttons stay reachable
@@ -324,9 +353,11 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   }, [currentChapter, pageCount, readable])
 
   // a bar button acts and hands the keys back to the reader, so Enter or Space cannot press it again
-  const act = (action: () => void) => () => {
-    action()
-    focusReader()
+  // a tap leaves focus on the pages; a key press keeps it on the button, so a second Enter on "返回" leaves
+  const act = (action: (byPointer: boolean) => void) => (event: MouseEvent) => {
+    const byPointer = event.detail > 0
+    action(byPointer)
+    if (byPointer) focusReader()
   }
 
   return (
@@ -338,6 +369,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
           chapter={currentChapter}
           chapterChannel={chapterChannel}
           ratios={ratios}
+          label={readerTitle(currentChapter, book.name)}
           onTap={toggleControls}
           onScrollOffset={onScrollOffset}
         />
@@ -360,8 +392,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
             <h1 className={styles.title}>{readerTitle(currentChapter, book.name)}</h1>
           </header>
           <nav ref={bottomBarRef} className={styles.bottomBar} aria-label="阅读操作">
-            <BarButton icon="list" label="目录" onClick={act(() => void showChaptersList())} />
-            <BarButton icon="settings" label="设置" onClick={act(() => void showSettingsPanel())} />
+            <BarButton icon="list" label="目录" onClick={act((byPointer) => void showChaptersList(byPointer))} />
+            <BarButton icon="settings" label="设置" onClick={act((byPointer) => void showSettingsPanel(byPointer))} />
             <BarButton icon="skip-back" label="上一章" onClick={act(prevChapter)} />
             <BarButton icon="skip-forward" label="下一章" onClick={act(nextChapter)} />
           </nav>
@@ -376,7 +408,7 @@ function keepFocus(event: MouseEvent): void {
   event.preventDefault()
 }
 
-function BarButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+function BarButton({ icon, label, onClick }: { icon: string; label: string; onClick: (event: MouseEvent) => void }) {
   return (
     <button className={styles.barButton} onMouseDown={keepFocus} onClick={onClick}>
       <SvgIcon src={`assets/icons/book/${icon}.svg`} size={22} color={themeColor('white')} />

@@ -5,7 +5,9 @@ import {
   historyArguments,
   indexesInBand,
   nextChapterOf,
+  keyScrollTarget,
   pageScrollTarget,
+  readerKeyMove,
   parseVolumeEvent,
   previousChapterOf,
   ReadingProgress,
@@ -127,6 +129,29 @@ describe('volume keys', () => {
     ['down', { offset: 0, maxOffset: 0 }, 'nextChapter'],
   ] as const)('%s at %j does %s', (key, position, action) => {
     expect(volumeAction(key, position)).toBe(action)
+  })
+
+  it.each([
+    ['PageDown', false, 1800],
+    [' ', false, 1800],
+    ['PageUp', false, 0],
+    [' ', true, 0],
+    ['ArrowDown', false, 840],
+    ['ArrowUp', false, 760],
+    ['Home', false, 0],
+    ['End', false, 5000],
+  ])('the key %j (shift %j) moves the pages from 800 to %i', (key, shift, target) => {
+    const move = readerKeyMove(key, shift)
+    expect(move).toBeDefined()
+    expect(keyScrollTarget({ offset: 800, maxOffset: 5000 }, 1000, move!)).toBe(target)
+  })
+
+  it.each(['Enter', 'Tab', 'a', 'ArrowLeft'])('the key %j leaves the pages to the focused control', (key) => {
+    expect(readerKeyMove(key, false)).toBeUndefined()
+  })
+
+  it('stops a screen move at the end of the list', () => {
+    expect(keyScrollTarget({ offset: 4500, maxOffset: 5000 }, 1000, 'screenDown')).toBe(5000)
   })
 
   it('moves by 0.8 screen heights, clamped to the list', () => {

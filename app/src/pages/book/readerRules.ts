@@ -138,6 +138,39 @@ export function pageScrollTarget(position: ScrollPosition, screenHeight: number,
   return Math.min(Math.max(target, 0), Math.max(position.maxOffset, 0))
 }
 
+/** An arrow key moves the pages by this much, as a browser's own arrow step does. */
+export const ARROW_STEP = 40
+
+/** How a key moves through the pages: a screen, a step, or to either end. */
+export type ReaderKeyMove = 'screenDown' | 'screenUp' | 'stepDown' | 'stepUp' | 'start' | 'end'
+
+export function readerKeyMove(key: string, shiftKey: boolean): ReaderKeyMove | undefined {
+  switch (key) {
+    case 'PageDown':
+      return 'screenDown'
+    case 'PageUp':
+      return 'screenUp'
+    case ' ':
+      return shiftKey ? 'screenUp' : 'screenDown'
+    case 'ArrowDown':
+      return 'stepDown'
+    case 'ArrowUp':
+      return 'stepUp'
+    case 'Home':
+      return 'start'
+    case 'End':
+      return 'end'
+    default:
+      return undefined
+  }
+}
+
+export function keyScrollTarget(position: ScrollPosition, screenHeight: number, move: ReaderKeyMove): number {
+  const max = Math.max(position.maxOffset, 0)
+  const delta = { screenDown: screenHeight, screenUp: -screenHeight, stepDown: ARROW_STEP, stepUp: -ARROW_STEP, start: -max, end: max }[move]
+  return Math.min(Math.max(position.offset + delta, 0), max)
+}
+
 /** The second back press within the window leaves; a first one is remembered and the caller shows the message. */
 export class BackPressRule {
   private lastPressAt: number | undefined
