@@ -131,4 +131,23 @@ describe('text at twice the size', () => {
       await phone.close()
     }
   })
+
+  it('keeps the tab bar on the screen at twice the page zoom', async () => {
+    const phone = await openPhone(journey.server, {}, journey.browser)
+    const { page } = phone
+    try {
+      await page.getByTestId('home-popular').waitFor()
+      // page zoom halves the width a page lays out in
+      await page.setViewportSize({ width: 195, height: 422 })
+      const found: string[] = []
+      for (const [name, open] of SCREENS.slice(0, 4)) {
+        await open(page)
+        found.push(...(await tabBarOutside(page)).map((c) => `${name}: ${c}`))
+      }
+      await snap(page, 'page-zoom-我的')
+      expect(found).toEqual([])
+    } finally {
+      await phone.close()
+    }
+  })
 })

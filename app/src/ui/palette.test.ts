@@ -61,4 +61,41 @@ describe('the palette', () => {
     expect(overridden.length).toBeGreaterThan(0)
     expect(overridden.filter((n) => !defaultNames().has(n))).toEqual([])
   })
+
+  describe('the high-contrast form', () => {
+    const start = theme.indexOf('@media (prefers-contrast: more), (forced-colors: active)')
+    const block = theme.slice(start, theme.indexOf('}\n}', start))
+    const defaults = theme.slice(theme.indexOf(':root {'), theme.indexOf('}', theme.indexOf(':root {')))
+    const hex = (text: string, name: string) => text.match(new RegExp(`--color-${name}: (#[0-9a-f]{6});`))?.[1]
+    const colour = (name: string) => hex(block, name) ?? hex(defaults, name)
+    const luminance = (value: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => {
+        const c = Number.parseInt(value.slice(i, i + 2), 16) / 255
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+      }) as [number, number, number]
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const ratio = (a: string, b: string) => {
+      const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p) as [number, number]
+      return (x + 0.05) / (y + 0.05)
+    }
+
+    it.each([
+      ['pink', 'white', 4.5],
+      ['pink', 'background', 4.5],
+      ['white', 'pink', 4.5],
+      ['white', 'pink-762', 4.5],
+      ['muted', 'background', 4.5],
+      ['muted', 'white', 4.5],
+      ['danger', 'white', 4.5],
+      ['pink-665', 'blush-969', 4.5],
+      ['amber-644', 'amber-975', 4.5],
+      ['blush-891', 'white', 3],
+      ['pink-880', 'white', 3],
+    ])('%s on %s reaches %f:1', (fg, bg, min) => {
+      const [a, b] = [colour(fg), colour(bg)]
+      expect(a && b).toBeTruthy()
+      expect(ratio(a!, b!)).toBeGreaterThanOrEqual(min)
+    })
+  })
 })
