@@ -15,6 +15,7 @@ import { actionLabel, addCandidates, droppedOrder, progressLine, progressPercent
 import { SortableEntries } from './listDetail/SortableEntries'
 import { showConfirmDialog } from './shelf/showConfirmDialog'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 const ICONS = 'assets/icons/book/'
 /** a burst of database changes gives one progress reload */
@@ -177,7 +178,7 @@ export function BookListDetailPage({ data, collectionBooks, onOpenBook, onSave }
   )
 
   return (
-    <div className={styles.page} data-testid="book-list-detail">
+    <div className={screenParts.pushedScreen} data-testid="book-list-detail">
       <AppBar title="我的书单" />
       <div className={styles.body}>
         <section className={styles.summary}>

@@ -8,6 +8,7 @@ import { Spinner } from '../../ui/Spinner'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './MinorModePage.module.css'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 export const WRONG_LENGTH_ERROR = '请输入 4 位数字密码'
 export const WRONG_PASSWORD_ERROR = '密码不正确，请重新输入'
@@ -100,7 +101,7 @@ export function MinorModePage() {
   const tint = on ? PINK : MUTED
 
   return (
-    <div className={styles.page} data-testid="minor-mode-page">
+    <div className={screenParts.pushedScreen} data-testid="minor-mode-page">
       <header className={styles.header}>
         <button
           type="button"

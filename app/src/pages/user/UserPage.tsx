@@ -12,6 +12,7 @@ import { SvgIcon } from '../../ui/SvgIcon'
 import { AboutUsPage, FeedbackPage, MinorModePage, WebViewPage } from '../lazyPages'
 import styles from './UserPage.module.css'
 import { themeColor } from '../../ui/palette'
+import { screenParts } from '../../ui/screenParts'
 
 export interface UserPageHandle {
   refreshStats(): void
@@ -132,7 +133,7 @@ export const UserPage = forwardRef<UserPageHandle>(function UserPage(_props, ref
   }
 
   return (
-    <div className={styles.page} data-testid="user-page">
+    <div className={screenParts.tabScreen} data-testid="user-page">
       <header className={styles.header}>
         <h1 className={styles.title}>我的</h1>
       </header>
