@@ -431,4 +431,20 @@ describe('accessibility', () => {
       await phone.close()
     }
   })
+
+  it('offers Android a maskable icon beside the current ones, with the task switcher colour kept', async () => {
+    const manifest = (await (await fetch(`${journey.server.url}/manifest.webmanifest`)).json()) as {
+      theme_color: string
+      icons: { src: string; sizes: string; purpose: string }[]
+    }
+    expect(manifest.theme_color).toBe('#10101B')
+    expect(manifest.icons.map((i) => i.purpose)).toEqual(['any', 'any', 'maskable'])
+    const maskable = manifest.icons.find((i) => i.purpose === 'maskable')!
+    const picture = await fetch(journey.server.url + maskable.src)
+    expect(picture.headers.get('content-type')).toBe('image/png')
+    const bytes = new Uint8Array(await picture.arrayBuffer())
+    // the PNG header's width and height
+    const view = new DataView(bytes.buffer)
+    expect(`${view.getUint32(16)}x${view.getUint32(20)}`).toBe(maskable.sizes)
+  })
 })
