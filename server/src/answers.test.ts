@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yazl from 'yazl'
 import { APP_PAGE_CSP, POLICY_PAGE_CSP } from './http/securityHeaders'
+import { ACCEPT_CH, PICTURE_VARY } from './pictures/pictureForms'
 import { KEY, startTestServer, type TestServer } from './testSupport'
 
 // Every answer the server gave before it was tuned, recorded once (RECORD_ANSWERS=1) and compared byte for byte;
@@ -172,7 +173,10 @@ async function ask(c: Case): Promise<Answer> {
   }
 }
 
-/** What the server answers now, given what it answered before: CORS narrowed to the app's origin, pages hardened. */
+/**
+ * What the server answers now, given what it answered before: CORS narrowed to the app's origin, pages hardened,
+ * pictures varying by the forms and widths asked for, the app's pages asking for the width hints.
+ */
 function expectedNow(c: Case, before: Answer): Answer {
   const headers = { ...before.headers }
   const origin = c.headers?.Origin
@@ -180,12 +184,14 @@ function expectedNow(c: Case, before: Answer): Answer {
     if (origin === '{origin}') headers['access-control-allow-origin'] = '{origin}'
     else delete headers['access-control-allow-origin']
     headers.vary = headers.vary ? `Origin, ${headers.vary}` : 'Origin'
+    if (headers.etag) headers.vary = `${headers.vary}, ${PICTURE_VARY}`
   } else {
     const policyPage = c.path === '/user.html' || c.path === '/privacy.html'
     headers['content-security-policy'] = policyPage ? POLICY_PAGE_CSP : APP_PAGE_CSP
     headers['x-content-type-options'] = 'nosniff'
     headers['referrer-policy'] = 'strict-origin-when-cross-origin'
     if (c.path === '/runtime-config.js') headers['cross-origin-resource-policy'] = 'same-origin'
+    if (!policyPage && c.path !== '/runtime-config.js') headers['accept-ch'] = ACCEPT_CH
   }
   return { ...before, headers }
 }

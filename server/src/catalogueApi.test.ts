@@ -8,6 +8,7 @@ import { apiKeyCheck } from './apiKey'
 import { CHANNEL_SLUGS } from './catalogue/channels'
 import { DEMO } from './demo/demoShapes'
 import { requestOrigin } from './http/runtimeConfig'
+import { PICTURE_VARY } from './pictures/pictureForms'
 import { startServer } from './startServer'
 import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from './testSupport'
 
@@ -201,7 +202,10 @@ describe('CORS', () => {
     const expected = await reference(narrowed.url).fetch(new Request(narrowed.url + path, { method, headers }))
     expect(res.status).toBe(method === 'OPTIONS' ? 204 : 200)
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
-    expect(corsFields(res.headers)).toEqual(corsFields(expected.headers))
+    // a picture also varies by the forms and widths the client asks for
+    const want = corsFields(expected.headers)
+    if (method !== 'OPTIONS' && path.includes('/pages/')) want.vary = `${want.vary}, ${PICTURE_VARY}`
+    expect(corsFields(res.headers)).toEqual(want)
   })
 
   it('refusals carry CORS headers too, so the app can read them', async () => {

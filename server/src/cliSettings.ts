@@ -6,6 +6,8 @@ import { type AdConfigSetting, parseAdConfigSetting } from './adConfig'
 import { isValidApiKey } from './apiKey'
 import { DEFAULT_CACHE_MB } from './catalogue/PictureCache'
 import { normaliseOrigin } from './http/cors'
+import { DATA_SAVER_MODES, type DataSaver } from './pictures/pictureForms'
+import { DEFAULT_TRANSCODE_CACHE_MB, DEFAULT_TRANSCODE_JOBS } from './pictures/Transcoder'
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type ServerOptions } from './startServer'
 
 /** Identifiers answered by the ad configuration when it is switched on without its own. */
@@ -24,6 +26,11 @@ export const USAGE = `Usage: npm start -- [options]   (or: tsx server/src/main.t
   --tls-cert <file>   TLS_CERT           PEM certificate: serve over https (phones need it for storage and installing)
   --tls-key <file>    TLS_KEY            PEM private key of that certificate
   --cache-mb <n>      CACHE_MB           memory for picture bytes in megabytes (default ${DEFAULT_CACHE_MB}; 0 keeps none)
+  --data-saver <mode> DATA_SAVER         auto | webp | off (default auto): pages and covers as AVIF or WebP, scaled to
+                                         the width asked for, when the client accepts them and they are smaller
+  --transcode-jobs <n>                   TRANSCODE_JOBS: transcodes at once per process (default ${DEFAULT_TRANSCODE_JOBS})
+  --transcode-cache-mb <n>               TRANSCODE_CACHE_MB: disk for transcoded pictures in the data folder
+                                         (default ${DEFAULT_TRANSCODE_CACHE_MB})
   --workers <n|auto>  WORKERS            processes answering on the port (default 1; auto = one per core)
   --allow-origin <o>  ALLOW_ORIGIN       origins besides the app's own whose pages may read the catalogue,
                                          comma-separated (https://reader.example,http://192.168.1.5:5173)
@@ -36,6 +43,16 @@ export type CliResult = { help: true } | { help: false; options: ServerOptions &
 
 function cacheMbOf(text: string): number {
   if (!/^\d{1,6}$/.test(text)) throw new CliError(`--cache-mb must be a whole number of megabytes, not "${text}"`)
+  return Number(text)
+}
+
+function dataSaverOf(text: string): DataSaver {
+  if (!(DATA_SAVER_MODES as readonly string[]).includes(text)) throw new CliError(`--data-saver must be auto, webp or off, not "${text}"`)
+  return text as DataSaver
+}
+
+function wholeOf(flag: string, text: string, min: number): number {
+  if (!/^\d{1,6}$/.test(text) || Number(text) < min) throw new CliError(`--${flag} must be a whole number from ${min}, not "${text}"`)
   return Number(text)
 }
 
@@ -85,6 +102,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv, cores 
         'tls-key': { type: 'string' },
         'cache-mb': { type: 'string' },
         workers: { type: 'string' },
+        'data-saver': { type: 'string' },
+        'transcode-jobs': { type: 'string' },
+        'transcode-cache-mb': { type: 'string' },
         'allow-origin': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -138,6 +158,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv, cores 
     appDir: resolve(pick('app-dir', 'APP_DIR') ?? DEFAULT_APP_DIR),
     adConfig,
     cacheMb: cacheMbOf(pick('cache-mb', 'CACHE_MB') ?? String(DEFAULT_CACHE_MB)),
+    dataSaver: dataSaverOf(pick('data-saver', 'DATA_SAVER') ?? 'auto'),
+    transcodeJobs: wholeOf('transcode-jobs', pick('transcode-jobs', 'TRANSCODE_JOBS') ?? String(DEFAULT_TRANSCODE_JOBS), 1),
+    transcodeCacheMb: wholeOf('transcode-cache-mb', pick('transcode-cache-mb', 'TRANSCODE_CACHE_MB') ?? String(DEFAULT_TRANSCODE_CACHE_MB), 0),
     workers: workersOf(pick('workers', 'WORKERS') ?? '1', cores),
     allowOrigins,
     ...(library === undefined ? {} : { libraryDir: resolve(library) }),

@@ -11,6 +11,9 @@ import { DEFAULT_CACHE_MB, PictureCache } from './catalogue/PictureCache'
 import { type AppState, createApp } from './createApp'
 import { DemoCatalogue } from './demo/DemoCatalogue'
 import { LibraryCatalogue } from './library/LibraryCatalogue'
+import type { DataSaver } from './pictures/pictureForms'
+import { DEFAULT_TRANSCODE_CACHE_MB, DEFAULT_TRANSCODE_JOBS, Transcoder } from './pictures/Transcoder'
+import { TranscodeStore } from './pictures/TranscodeStore'
 
 export type { AdConfigSetting } from './adConfig'
 
@@ -31,6 +34,12 @@ export interface ServerOptions {
   cacheMb?: number
   /** origins besides the app's own whose pages may read the catalogue */
   allowOrigins?: readonly string[]
+  /** smaller forms of pictures for clients that accept them (default auto: AVIF, else WebP) */
+  dataSaver?: DataSaver
+  /** transcodes running at once in this process (default 2) */
+  transcodeJobs?: number
+  /** disk for transcoded forms in the data folder, in megabytes (default 1024) */
+  transcodeCacheMb?: number
   /** processes answering on the port; the primary process of `main` runs them */
   workers?: number
   log?: (line: string) => void
@@ -81,6 +90,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ? await LibraryCatalogue.scan(opts.libraryDir, log, cache)
     : DemoCatalogue.open(join(opts.dataDir, 'demo'), log, cache)
 
+  const dataSaver = opts.dataSaver ?? 'auto'
+  const transcoder =
+    dataSaver === 'off'
+      ? undefined
+      : new Transcoder(
+          cache,
+          await TranscodeStore.open(join(opts.dataDir, 'transcoded'), Math.round((opts.transcodeCacheMb ?? DEFAULT_TRANSCODE_CACHE_MB) * 1024 * 1024), log),
+          opts.transcodeJobs ?? DEFAULT_TRANSCODE_JOBS,
+          log,
+        )
+
   const state: AppState = { adConfig: opts.adConfig ?? { mode: 'off' }, catalogueFailure: undefined }
   let url = ''
   const { app, direct } = createApp({
@@ -92,19 +112,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log,
     allowedOrigins: opts.allowOrigins ?? [],
     protocol: opts.tls ? 'https:' : 'http:',
+    dataSaver,
+    ...(transcoder ? { transcoder } : {}),
   })
   const routed = getRequestListener(app.fetch)
-  // kept pictures are answered before the router: the one answer asked for thousands of times a second
+  // the catalogue's reads are answered before the router: the answers asked for thousands of times a second
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     direct(req, res).then(
       (answered) => {
         if (!answered) void routed(req, res)
       },
-      // the router meets the same failure and answers and logs it as it does every other
-      () => {
-        if (!res.headersSent) void routed(req, res)
-        else res.destroy()
-      },
+      // the direct answers log and answer their own failures; one that still escapes ends this answer only
+      () => res.destroy(),
     )
   }
   const server: Server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, listener) : createHttpServer(listener)

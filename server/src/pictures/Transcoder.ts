@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto'
+import sharp from 'sharp'
+import type { Picture } from '../catalogue/Catalogue'
+import type { PictureCache } from '../catalogue/PictureCache'
+import { FORM_TYPES, type FormChoice, type PictureForm } from './pictureForms'
+import type { TranscodeStore } from './TranscodeStore'
+
+// qualities at which comic scans keep an SSIM of 0.98 or more against the stored page; a new recipe gets new ETags
+const RECIPE = 'q1'
+const ENCODE = {
+  avif: { quality: 45, effort: 2 },
+  webp: { quality: 75, effort: 4 },
+} as const
+// animation and palettes are not worth the risk: only these are transcoded
+const TRANSCODED_SOURCES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/avif'])
+// source widths remembered by validator; a page's width is read once per version of its file
+const WIDTHS_KEPT = 20_000
+// decisions that the stored file is the better answer, remembered without their bytes
+const STORED_KEPT = 50_000
+
+sharp.cache(false)
+
+export const DEFAULT_TRANSCODE_JOBS = 2
+export const DEFAULT_TRANSCODE_CACHE_MB = 1024
+
+/** A form as it would be answered before it is made: its validator and the keys it is kept under. */
+interface FormRef {
+  form: PictureForm
+  /** 0 for the stored width */
+  width: number
+  etag: string
+  memoryKey: string
+}
+
+/**
+ * Makes smaller forms of pictures with sharp, whose work runs on libuv's threads, never on the event loop: at most
+ * `jobs` at once, one job per form however many ask for it, results kept in memory and in the store on disk.
+ */
+export class Transcoder {
+  private readonly running = new Map<string, Promise<Picture>>()
+  private readonly widths = new Map<string, number>()
+  private readonly storedBetter = new Set<string>()
+  private readonly waiting: Array<() => void> = []
+  private active = 0
+  /** forms made since start, and the time they took, for the log and the bench */
+  made = 0
+  madeMs = 0
+
+  constructor(
+    private readonly cache: PictureCache,
+    private readonly store: TranscodeStore,
+    private readonly jobs: number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * The answer for `choice`: a kept or new form, or the stored picture when the form would not be smaller, the source
+   * is not transcoded, or the transcode failed. `etagHeld` tells whether the client already holds a validator: a form it
+   * holds is not made again just to answer 304.
+   */
+  async answer(picture: Picture, choice: FormChoice, etagHeld: (etag: string) => boolean): Promise<Picture> {
+    if (!TRANSCODED_SOURCES.has(picture.contentType)) return picture
+    const ref = await this.refOf(picture, choice)
+    if (!ref) return picture
+    const kept = this.cache.get(ref.memoryKey)
+    if (kept) return kept
+    if (this.storedBetter.has(ref.memoryKey)) return picture
+    // only its validator is needed: the answer is a 304 without a body
+    if (etagHeld(ref.etag)) return { contentType: FORM_TYPES[ref.form], etag: ref.etag, bytes: new Uint8Array(0) }
+    let job = this.running.get(ref.memoryKey)
+    if (!job) {
+      job = this.keptOrMade(picture, ref).finally(() => this.running.delete(ref.memoryKey))
+      this.running.set(ref.memoryKey, job)
+    }
+    return job
+  }
+
+  private async refOf(picture: Picture, choice: FormChoice): Promise<FormRef | undefined> {
+    let width = 0
+    if (choice.width !== undefined) {
+      const stored = await this.widthOf(picture)
+      if (stored === undefined) return undefined
+      if (choice.width < stored) width = choice.width
+    }
+    if (width === 0 && picture.contentType === FORM_TYPES[choice.form]) return undefined
+    const inner = picture.etag.replace(/^W\//, '').slice(1, -1)
+    const suffix = `${choice.form}${width || ''}`
+    return { form: choice.form, width, etag: `"${inner}~${RECIPE}${suffix}"`, memoryKey: `t\0${picture.etag}\0${suffix}` }
+  }
+
+  private async widthOf(picture: Picture): Promise<number | undefined> {
+    const known = this.widths.get(picture.etag)
+    if (known !== undefined) return known
+    const width = await sharp(picture.bytes)
+      .metadata()
+      .then((m) => m.autoOrient?.width ?? m.width)
+      .catch(() => undefined)
+    if (width === undefined) return undefined
+    if (this.widths.size >= WIDTHS_KEPT) this.widths.clear()
+    this.widths.set(picture.etag, width)
+    return width
+  }
+
+  private async keptOrMade(picture: Picture, ref: FormRef): Promise<Picture> {
+    const fileName = `${createHash('sha1').update(ref.memoryKey).digest('base64url')}.${ref.form}`
+    let bytes: Uint8Array | undefined = await this.store.read(fileName)
+    if (bytes === undefined) {
+      bytes = await this.limited(() => this.encode(picture, ref))
+      if (bytes === undefined) return picture
+      // an empty file says the stored picture was the better answer, so no process makes this form again
+      await this.store.write(fileName, bytes.byteLength < picture.bytes.byteLength ? bytes : new Uint8Array(0))
+    }
+    if (bytes.byteLength === 0 || bytes.byteLength >= picture.bytes.byteLength) {
+      if (this.storedBetter.size >= STORED_KEPT) this.storedBetter.clear()
+      this.storedBetter.add(ref.memoryKey)
+      return picture
+    }
+    const form = { bytes, contentType: FORM_TYPES[ref.form], etag: ref.etag, meta: undefined, checkedAt: Date.now() }
+    this.cache.set(ref.memoryKey, form)
+    return form
+  }
+
+  private async encode(picture: Picture, ref: FormRef): Promise<Uint8Array | undefined> {
+    const started = performance.now()
+    try {
+      let pipeline = sharp(picture.bytes, { failOn: 'error' }).autoOrient()
+      if (ref.width > 0) pipeline = pipeline.resize({ width: ref.width, withoutEnlargement: true })
+      const bytes = await (ref.form === 'avif' ? pipeline.avif(ENCODE.avif) : pipeline.webp(ENCODE.webp)).toBuffer()
+      this.made++
+      this.madeMs += performance.now() - started
+      return bytes
+    } catch (e) {
+      this.log(`transcode: could not make ${ref.form} of ${picture.etag}: ${(e as Error).message}; the stored picture is answered`)
+      if (this.storedBetter.size >= STORED_KEPT) this.storedBetter.clear()
+      this.storedBetter.add(ref.memoryKey)
+      return undefined
+    }
+  }
+
+  private async limited<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.jobs) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    this.active++
+    try {
+      return await task()
+    } finally {
+      this.active--
+      this.waiting.shift()?.()
+    }
+  }
+}
