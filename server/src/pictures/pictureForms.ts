@@ -64,7 +64,7 @@ export function hintedWidth(headers: IncomingHttpHeaders): number | undefined {
 export function chooseForm(headers: IncomingHttpHeaders, mode: DataSaver): FormChoice | undefined {
   if (mode === 'off') return undefined
   const accept = headers.accept
-  if (!accept || !accept.includes('image/')) return undefined
+  if (!accept?.includes('image/')) return undefined
   const forms = acceptedForms(accept)
   const avif = mode === 'auto' ? (forms.get('avif') ?? 0) : 0
   const webp = forms.get('webp') ?? 0

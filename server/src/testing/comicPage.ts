@@ -105,7 +105,7 @@ export async function comicPageJpeg(seed: number, opts: ComicPageOptions = {}): 
   const grain = new Prng(seed ^ 0x5bd1e995)
   for (let i = 0; i < data.length; i += info.channels) {
     const v = data[i]! + Math.round((grain.next() - 0.5) * 5)
-    data[i] = v < 0 ? 0 : v > 255 ? 255 : v
+    data[i] = Math.max(0, Math.min(255, v))
   }
   return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
     .toColourspace('srgb')
