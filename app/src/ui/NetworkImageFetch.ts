@@ -32,6 +32,8 @@ export function defaultImageHeaders(url: string): Record<string, string> {
   }
 }
 
+// the forms this app can show, so the catalogue may answer a smaller one than the stored scan
+export const PICTURE_ACCEPT = 'image/avif,image/webp,image/*'
 
 export interface PictureFetchOptions {
   signal?: AbortSignal
@@ -55,7 +57,7 @@ function abortError(): DOMException {
 /** Fetches one picture's bytes with the catalogue key (catalogue origin only); fails with ImageLoadError. */
 export async function fetchPictureBytes(url: string, options: PictureFetchOptions = {}): Promise<PictureAnswer> {
   const href = resolveImageUrl(url)
-  const headers: Record<string, string> = { ...(options.headers ?? defaultImageHeaders(href)) }
+  const headers: Record<string, string> = { Accept: PICTURE_ACCEPT, ...(options.headers ?? defaultImageHeaders(href)) }
   if (options.etag) headers['If-None-Match'] = options.etag
   const { signal } = options
   let response: Response
