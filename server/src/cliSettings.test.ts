@@ -22,12 +22,14 @@ describe('parseCli', () => {
   })
 
   it.each([
-    [[], {}, { cacheMb: 256, workers: 1, allowOrigins: [] }],
+    [[], {}, { cacheMb: 256, workers: 1, allowOrigins: [], dataSaver: 'auto', transcodeJobs: 2, transcodeCacheMb: 1024 }],
+    [['--data-saver', 'webp', '--transcode-jobs', '4'], { DATA_SAVER: 'off', TRANSCODE_CACHE_MB: '0' }, { dataSaver: 'webp', transcodeJobs: 4, transcodeCacheMb: 0 }],
+    [[], { DATA_SAVER: 'off' }, { dataSaver: 'off' }],
     [['--cache-mb', '0', '--workers', 'auto'], { CACHE_MB: '64' }, { cacheMb: 0, workers: 6 }],
     [[], { CACHE_MB: '64', WORKERS: '3' }, { cacheMb: 64, workers: 3 }],
     [['--allow-origin', 'https://reader.example, http://192.168.1.5:5173/'], {}, { allowOrigins: ['https://reader.example', 'http://192.168.1.5:5173'] }],
     [[], { ALLOW_ORIGIN: 'https://Reader.example:443' }, { allowOrigins: ['https://reader.example'] }],
-  ])('cache, workers and origins %j %j give %j', (argv, env, expected) => {
+  ])('cache, workers, origins and transcoding %j %j give %j', (argv, env, expected) => {
     expect(parseCli(argv, env, 6)).toMatchObject({ options: expected })
   })
 
@@ -58,6 +60,9 @@ describe('parseCli', () => {
     [['--allow-origin', 'https://reader.example/path']],
     [['--allow-origin', 'ftp://reader.example']],
     [['--allow-origin', '*']],
+    [['--data-saver', 'avif']],
+    [['--transcode-jobs', '0']],
+    [['--transcode-cache-mb', 'lots']],
   ])('%j is refused with a message', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(/./)
   })
