@@ -61,7 +61,7 @@ function pageSize(query: string, fallback: number): number | undefined {
 
 /** Status and headers of a picture answer, or 304 when the client already holds it; `cors` rides along. */
 function pictureHeaders(picture: Picture, ifNoneMatch: string | undefined, cors: Record<string, string>, vary: string | undefined): { status: 200 | 304; headers: Record<string, string> } {
-  const common = vary ? { ...cors, Vary: `${cors.Vary}, ${vary}`, ETag: picture.etag, 'Cache-Control': IMAGE_CACHE_CONTROL } : { ...cors, ETag: picture.etag, 'Cache-Control': IMAGE_CACHE_CONTROL }
+  const common = { ...cors, Vary: vary ? `${cors.Vary}, ${vary}` : cors.Vary!, ETag: picture.etag, 'Cache-Control': IMAGE_CACHE_CONTROL }
   if (etagMatches(ifNoneMatch, picture.etag)) return { status: 304, headers: common }
   return { status: 200, headers: { ...common, 'Content-Type': picture.contentType, 'Content-Length': String(picture.bytes.byteLength) } }
 }
@@ -71,6 +71,9 @@ export function catalogueAnswers(deps: CatalogueAnswerDeps): DirectAnswer {
   const { catalogue, policy } = deps
   const lists = new ListAnswers()
   const vary = deps.dataSaver === 'off' ? undefined : PICTURE_VARY
+  // the headers of a 200 for a request without Origin, made once per kept picture: the answer wrk and apps ask most
+  const plainHeaders = new WeakMap<Picture, Record<string, string>>()
+  const noOrigin = policy.headers(undefined, undefined, deps.protocol)
 
   const json = (req: IncomingMessage, res: ServerResponse, status: number, body: Uint8Array | string, cors: Record<string, string>) => {
     // as every JSON answer of the router: a HEAD answer names no length
@@ -90,7 +93,14 @@ export function catalogueAnswers(deps: CatalogueAnswerDeps): DirectAnswer {
     const ifNoneMatch = req.headers['if-none-match']
     const choice = deps.transcoder ? chooseForm(req.headers, deps.dataSaver) : undefined
     const served = choice ? await deps.transcoder!.answer(found, choice, (etag) => etagMatches(ifNoneMatch, etag)) : found
+    const kept = cors === noOrigin && !ifNoneMatch ? plainHeaders.get(served) : undefined
+    if (kept) {
+      res.writeHead(200, kept)
+      res.end(req.method === 'HEAD' ? undefined : served.bytes)
+      return true
+    }
     const { status, headers } = pictureHeaders(served, ifNoneMatch, cors, vary)
+    if (cors === noOrigin && status === 200) plainHeaders.set(served, headers)
     res.writeHead(status, headers)
     res.end(status === 304 || req.method === 'HEAD' ? undefined : served.bytes)
     return true
