@@ -4,8 +4,9 @@ import { get } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { TEST_API_KEY } from '../e2e/harness'
-import type { BenchContext } from './BenchContext'
+import { PHONE, TEST_API_KEY } from '../e2e/harness'
+import { type BenchContext, median, PHONE_CPU_SLOWDOWN, SLOW_NETWORK } from './BenchContext'
+import { comicLibrary } from './comicLibrary'
 
 const WRK = '/usr/bin/wrk'
 const NGINX = '/usr/sbin/nginx'
@@ -18,16 +19,29 @@ interface Target {
   name: string
   path: string
   file: string
+  headers?: Record<string, string>
   aim?: number
 }
 
+const PAGES = 13
+const ALL_FORMS = 'image/avif,image/webp,image/*'
+// the page requests of each form, by what their Accept names
+const FORMS = [
+  { form: 'JPEG as stored', accept: 'image/*' },
+  { form: 'WebP', accept: 'image/webp,image/*' },
+  { form: 'AVIF', accept: ALL_FORMS },
+] as const
+
 /** GET on a connection of its own: a kept-alive one may have been closed by the server during a long wrk run. */
-function fetchBytes(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer }> {
+function fetchBytes(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; ms: number; type: string }> {
+  const started = performance.now()
   return new Promise((resolve, reject) => {
     get(url, { agent: false, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }))
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ms: performance.now() - started, type: String(res.headers['content-type'] ?? '') }),
+      )
     }).on('error', reject)
   })
 }
@@ -85,12 +99,17 @@ interface Running {
   stop(): Promise<void>
 }
 
-async function startOurs(workers: number, dataDir: string, port: number): Promise<Running> {
+async function startOurs(workers: number, dataDir: string, port: number, libraryDir: string): Promise<Running> {
   const appDir = join(REPO, 'app', 'dist')
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(REPO, 'server', 'src', 'main.ts'), '--port', String(port), '--workers', String(workers), '--data-dir', dataDir, '--api-key', TEST_API_KEY, '--app-dir', appDir],
-    { env: { ...process.env, PORT: '', HOST: '', WORKERS: '', CACHE_MB: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      '--import',
+      'tsx',
+      join(REPO, 'server', 'src', 'main.ts'),
+      ...['--port', String(port), '--workers', String(workers), '--data-dir', dataDir, '--api-key', TEST_API_KEY, '--app-dir', appDir, '--library', libraryDir],
+    ],
+    { env: { ...process.env, PORT: '', HOST: '', WORKERS: '', CACHE_MB: '', DATA_SAVER: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let output = ''
   child.stdout.on('data', (d: Buffer) => {
@@ -111,6 +130,16 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   })
 }
 
+async function startBare(workers: number, www: string, port: number): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'bench', 'bareServer.ts'), String(port), String(workers), www], { stdio: ['ignore', 'pipe', 'inherit'] })
+  let output = ''
+  child.stdout.on('data', (d: Buffer) => {
+    output += d
+  })
+  await until(async () => output.includes('listening'), 'the bare node:http server')
+  return { url: `http://127.0.0.1:${port}`, pids: () => [child.pid!, ...childrenOf(child.pid!)], stop: () => stopChild(child, 'SIGTERM') }
+}
+
 async function startNginx(workers: number, prefix: string, www: string, port: number): Promise<Running> {
   mkdirSync(join(prefix, 'logs'), { recursive: true })
   const conf = join(prefix, `nginx-${workers}.conf`)
@@ -127,7 +156,7 @@ http {
   tcp_nodelay on;
   keepalive_requests 1000000;
   open_file_cache max=64 inactive=60s;
-  types { image/jpeg jpg; application/json json; }
+  types { image/jpeg jpg; image/avif avif; image/webp webp; application/json json; }
   default_type application/octet-stream;
   client_body_temp_path ${join(prefix, 'body')};
   proxy_temp_path ${join(prefix, 'proxy')};
@@ -147,14 +176,108 @@ http {
   return { url, pids: () => [child.pid!, ...childrenOf(child.pid!)], stop: () => stopChild(child, 'SIGQUIT') }
 }
 
-// our server against nginx serving the same bytes with the same number of worker processes, in the same minute
+interface Paint {
+  ms: number
+  bytes: number
+  type: string
+}
+
+/** Page n's first request (cold: read and transcoded) and second (kept) in each form, on loopback. */
+async function answerTimes(url: string, pagePath: (n: number) => string, key: Record<string, string>): Promise<Record<string, string | number>[]> {
+  const rows: Record<string, string | number>[] = []
+  const keptJpeg: number[] = []
+  for (const [i, { form, accept }] of FORMS.entries()) {
+    const cold: number[] = []
+    const kept: number[] = []
+    const sizes: number[] = []
+    // pages 1–6 here; 7–12 are left cold for the browser and 13 for wrk
+    for (let n = 1; n <= 6; n++) {
+      const first = await fetchBytes(url + pagePath(n), { ...key, Accept: accept })
+      const second = await fetchBytes(url + pagePath(n), { ...key, Accept: accept })
+      cold.push(first.ms)
+      kept.push(second.ms)
+      sizes.push(second.body.length)
+      if (i === 0) keptJpeg.push(second.ms)
+    }
+    rows.push({
+      form,
+      'kB per page': Number((sizes.reduce((a, b) => a + b, 0) / sizes.length / 1024).toFixed(1)),
+      'of JPEG': rows.length === 0 ? 1 : Number((sizes.reduce((a, b) => a + b, 0) / Number(rows[0]!.bytes)).toFixed(2)),
+      bytes: sizes.reduce((a, b) => a + b, 0),
+      'first answer ms (median)': Number(median(cold).toFixed(1)),
+      'kept answer ms (median)': Number(median(kept).toFixed(1)),
+      'transcode ms per page': i === 0 ? '-' : Math.round(median(cold) - median(keptJpeg)),
+    })
+  }
+  for (const row of rows) delete row.bytes
+  return rows
+}
+
+/** A page fetched, decoded and painted in Chromium on the phone's network and CPU, as the reader does. */
+async function paintTimes(ctx: BenchContext, url: string, pagePath: (n: number) => string): Promise<Record<string, string | number>[]> {
+  const browser = await ctx.launchChromium()
+  const rows: Record<string, string | number>[] = []
+  try {
+    const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 3, isMobile: true, bypassCSP: true })
+    const page = await context.newPage()
+    await page.goto(`${url}/user.html`)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN })
+    const paint = (path: string, accept: string) =>
+      page.evaluate(
+        async ({ path, accept, key }): Promise<Paint> => {
+          const started = performance.now()
+          const res = await fetch(path, { headers: { 'X-API-Key': key, Accept: accept }, cache: 'no-store' })
+          const blob = await res.blob()
+          const img = new Image()
+          img.style.width = '100%'
+          img.src = URL.createObjectURL(blob)
+          await img.decode()
+          document.body.replaceChildren(img)
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+          return { ms: performance.now() - started, bytes: blob.size, type: blob.type }
+        },
+        { path, accept, key: TEST_API_KEY },
+      )
+    // the connection is open before the clock runs, as in a reader that has shown the chapter list
+    await page.evaluate(async (key) => void (await fetch('/api/v1/rostav-all/series', { headers: { 'X-API-Key': key } })).arrayBuffer(), TEST_API_KEY)
+    for (const [i, { form, accept }] of FORMS.entries()) {
+      // two pages of each form that nothing asked for yet
+      const pages = [7 + 2 * i, 8 + 2 * i]
+      const cold: Paint[] = []
+      const kept: Paint[] = []
+      for (const n of pages) {
+        cold.push(await paint(pagePath(n), accept))
+        kept.push(await paint(pagePath(n), accept))
+      }
+      rows.push({
+        form,
+        served: kept[0]!.type,
+        'kB': Number((kept.reduce((a, p) => a + p.bytes, 0) / kept.length / 1024).toFixed(1)),
+        'first request → painted ms': Math.round(median(cold.map((p) => p.ms))),
+        'kept → painted ms': Math.round(median(kept.map((p) => p.ms))),
+      })
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  } finally {
+    await browser.close()
+  }
+  return rows
+}
+
+// our server against a bare node:http server and nginx serving the same bytes with as many processes, in one run
 export default async function serverBench(ctx: BenchContext): Promise<void> {
   if (!existsSync(WRK)) {
     console.log(`skipped: wrk is not installed (${WRK})`)
     return
   }
   const withNginx = existsSync(NGINX)
-  if (!withNginx) console.log(`nginx is not installed (${NGINX}): our figures only`)
+  if (!withNginx) console.log(`nginx is not installed (${NGINX}): our figures and bare node:http only`)
+  const started = performance.now()
+  const libraryDir = await comicLibrary(PAGES)
+  console.log(`comic library of ${PAGES} JPEG scans in ${libraryDir} (${Math.round(performance.now() - started)} ms)`)
   const dir = mkdtempSync(join(tmpdir(), 'qiye-server-bench-'))
   chmodSync(dir, 0o755)
   const www = join(dir, 'www')
@@ -166,57 +289,77 @@ export default async function serverBench(ctx: BenchContext): Promise<void> {
   try {
     let targets: Target[] | undefined
     for (const workers of WORKER_COUNTS) {
-      const ours = await startOurs(workers, dataDir, await freePort())
+      const ours = await startOurs(workers, dataDir, await freePort(), libraryDir)
       try {
-        if (!targets) targets = await pickTargets(ours.url, key, www)
+        if (!targets) {
+          const found = await pickTargets(ours.url, key, www)
+          targets = found.targets
+          ctx.table(`bytes and answer times per page, ${6} pages of 1,200×1,800 JPEG scans each form, loopback, one process`, await answerTimes(ours.url, found.pagePath, key))
+          ctx.table(
+            `first page painted in Chromium, 150 ms / 1.6 Mbit/s, ${PHONE_CPU_SLOWDOWN}× CPU, 390×844 at DPR 3 (median of 2 pages each)`,
+            await paintTimes(ctx, ours.url, found.pagePath),
+          )
+        }
+        const bare = await startBare(workers, www, await freePort())
         const nginx = withNginx ? await startNginx(workers, join(dir, 'nginx'), www, await freePort()) : undefined
         try {
           for (const t of targets) {
-            // one request first, so the picture is drawn and kept before the clock runs
-            await fetchBytes(ours.url + t.path, key)
-            const a = wrk(ours.url + t.path, key)
-            const b = nginx ? wrk(`${nginx.url}/${t.file}`, {}) : undefined
+            const headers = { ...key, ...t.headers }
+            // one request first, so the answer is kept before the clock runs
+            await fetchBytes(ours.url + t.path, headers)
+            const a = wrk(ours.url + t.path, headers)
+            const b = wrk(`${bare.url}/${t.file}`, {})
+            const c = nginx ? wrk(`${nginx.url}/${t.file}`, {}) : undefined
             rows.push({
               workers,
               answer: t.name,
               'ours req/s': Math.round(a.rps),
-              'nginx req/s': b ? Math.round(b.rps) : '-',
-              'of nginx': b ? Number((a.rps / b.rps).toFixed(2)) : '-',
-              aim: t.aim === undefined ? '' : `≥ ${t.aim}`,
-              errors: [a.errors, b?.errors].filter(Boolean).join(' / '),
+              'bare node req/s': Math.round(b.rps),
+              'nginx req/s': c ? Math.round(c.rps) : '-',
+              'of bare node': Number((a.rps / b.rps).toFixed(2)),
+              'of nginx': c ? Number((a.rps / c.rps).toFixed(2)) : '-',
+              aim: t.aim === undefined ? '' : `≥ ${t.aim} of bare`,
+              errors: [a.errors, b.errors, c?.errors].filter(Boolean).join(' / '),
             })
           }
-          memory.push({ workers, 'ours RSS MB (all processes)': rssMb(ours.pids()), 'nginx RSS MB': nginx ? rssMb(nginx.pids()) : '-' })
+          memory.push({ workers, 'ours RSS MB (all processes)': rssMb(ours.pids()), 'bare node RSS MB': rssMb(bare.pids()), 'nginx RSS MB': nginx ? rssMb(nginx.pids()) : '-' })
         } finally {
           await nginx?.stop()
+          await bare.stop()
         }
       } finally {
         await ours.stop()
       }
     }
-    ctx.table(`server against nginx (wrk ${WRK_ARGS.join(' ')}, keep-alive, loopback)`, rows)
+    ctx.table(`ours against bare node:http and nginx (wrk ${WRK_ARGS.join(' ')}, keep-alive, loopback; kept answers)`, rows)
     ctx.table('memory after the run', memory)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-/** A demo page image, a cover and the series list; their bytes become nginx's files. */
-async function pickTargets(url: string, key: Record<string, string>, www: string): Promise<Target[]> {
-  const get = async (path: string) => (await fetchBytes(url + path, key)).body
+/** A page as stored and as AVIF, the cover and both lists of the comic library; their bytes become the others' files. */
+async function pickTargets(url: string, key: Record<string, string>, www: string): Promise<{ targets: Target[]; pagePath: (n: number) => string }> {
+  const get = async (path: string, headers = key) => (await fetchBytes(url + path, headers)).body
   const listPath = '/api/v1/rostav-all/series?restricted=false&pageSize=100'
   const list = JSON.parse((await get(listPath)).toString()) as { data: { list: Array<{ seriesId: string; thumbnailUrl?: string }> } }
-  const series = list.data.list.find((s) => s.thumbnailUrl)!
-  const chapters = JSON.parse((await get(`/api/v1/rostav-all/series/${series.seriesId}/books?pageSize=500`)).toString()) as { data: { list: Array<{ bookId: string }> } }
-  const pagePath = `/api/v1/rostav-all/books/${chapters.data.list[0]!.bookId}/pages/1`
+  const series = list.data.list[0]!
+  const chaptersPath = `/api/v1/rostav-all/series/${series.seriesId}/books?pageSize=500`
+  const chapters = JSON.parse((await get(chaptersPath)).toString()) as { data: { list: Array<{ bookId: string }> } }
+  const pagePath = (n: number) => `/api/v1/rostav-all/books/${chapters.data.list[0]!.bookId}/pages/${n}`
+  // the last page: the per-page tables leave it alone
+  const wrkPage = pagePath(PAGES)
+  const avif = { ...key, Accept: ALL_FORMS }
   const files: Array<[Target, Buffer]> = [
-    [{ name: 'page image', path: pagePath, file: 'page.jpg', aim: 0.5 }, await get(pagePath)],
-    [{ name: 'cover', path: series.thumbnailUrl!, file: 'cover.jpg' }, await get(series.thumbnailUrl!)],
-    [{ name: 'series list (100)', path: listPath, file: 'series.json' }, await get(listPath)],
+    [{ name: 'page as stored', path: wrkPage, file: 'page.jpg', aim: 0.9 }, await get(wrkPage)],
+    [{ name: 'page as AVIF', path: wrkPage, file: 'page.avif', headers: { Accept: ALL_FORMS }, aim: 0.9 }, await get(wrkPage, avif)],
+    [{ name: 'cover', path: series.thumbnailUrl!, file: 'cover.jpg', aim: 0.9 }, await get(series.thumbnailUrl!)],
+    [{ name: 'series list', path: listPath, file: 'series.json' }, await get(listPath)],
+    [{ name: 'chapter list', path: chaptersPath, file: 'chapters.json' }, await get(chaptersPath)],
   ]
   for (const [t, bytes] of files) {
     writeFileSync(join(www, t.file), bytes)
     t.name = `${t.name}, ${(bytes.length / 1024).toFixed(1)} kB`
   }
-  return files.map(([t]) => t)
+  return { targets: files.map(([t]) => t), pagePath }
 }
