@@ -1,18 +1,20 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PHONE, TEST_API_KEY } from '../e2e/harness'
+import { freePort } from '../server/src/testing/freePort'
 import { type BenchContext, median, PHONE_CPU_SLOWDOWN, SLOW_NETWORK } from './BenchContext'
 import { comicLibrary } from './comicLibrary'
 
 const WRK = '/usr/bin/wrk'
 const NGINX = '/usr/sbin/nginx'
 const WORKER_COUNTS = [1, 2]
-// as the measurements that opened this work: 2 threads, 32 connections, 8 s, keep-alive
-const WRK_ARGS = ['-t2', '-c32', '-d8s']
+// 2 threads, 32 connections, keep-alive; each server twice in turn, the better run kept, so a burst of other work on
+// the shared machine does not land on one side only
+const WRK_ARGS = ['-t2', '-c32', '-d5s']
+const WRK_ROUNDS = 2
 const REPO = join(import.meta.dirname, '..')
 
 interface Target {
@@ -43,17 +45,6 @@ function fetchBytes(url: string, headers: Record<string, string> = {}): Promise<
         resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ms: performance.now() - started, type: String(res.headers['content-type'] ?? '') }),
       )
     }).on('error', reject)
-  })
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
   })
 }
 
@@ -307,9 +298,14 @@ export default async function serverBench(ctx: BenchContext): Promise<void> {
             const headers = { ...key, ...t.headers }
             // one request first, so the answer is kept before the clock runs
             await fetchBytes(ours.url + t.path, headers)
-            const a = wrk(ours.url + t.path, headers)
-            const b = wrk(`${bare.url}/${t.file}`, {})
-            const c = nginx ? wrk(`${nginx.url}/${t.file}`, {}) : undefined
+            const runs: Array<{ a: ReturnType<typeof wrk>; b: ReturnType<typeof wrk>; c: ReturnType<typeof wrk> | undefined }> = []
+            for (let round = 0; round < WRK_ROUNDS; round++) {
+              runs.push({ a: wrk(ours.url + t.path, headers), b: wrk(`${bare.url}/${t.file}`, {}), c: nginx ? wrk(`${nginx.url}/${t.file}`, {}) : undefined })
+            }
+            const best = <T extends { rps: number }>(all: T[]) => all.reduce((x, y) => (y.rps > x.rps ? y : x))
+            const a = best(runs.map((r) => r.a))
+            const b = best(runs.map((r) => r.b))
+            const c = nginx ? best(runs.map((r) => r.c!)) : undefined
             rows.push({
               workers,
               answer: t.name,
@@ -331,7 +327,7 @@ export default async function serverBench(ctx: BenchContext): Promise<void> {
         await ours.stop()
       }
     }
-    ctx.table(`ours against bare node:http and nginx (wrk ${WRK_ARGS.join(' ')}, keep-alive, loopback; kept answers)`, rows)
+    ctx.table(`ours against bare node:http and nginx (wrk ${WRK_ARGS.join(' ')}, best of ${WRK_ROUNDS} in turn, keep-alive, loopback; kept answers)`, rows)
     ctx.table('memory after the run', memory)
   } finally {
     rmSync(dir, { recursive: true, force: true })

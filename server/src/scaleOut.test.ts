@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { Agent, get } from 'node:http'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { comicPageJpeg } from './testing/comicPage'
+import { freePort } from './testing/freePort'
 import { startBalancer } from './testing/nginxBalancer'
 import { KEY, removeTempDirs, tempDir } from './testSupport'
 
@@ -12,17 +12,6 @@ const REPO = join(import.meta.dirname, '..', '..')
 // requests the load keeps in flight through the balancer at any moment
 const CONCURRENCY = 8
 const FRESH_WITHIN_MS = 2000
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 interface Answer {
   status: number
