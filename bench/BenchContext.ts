@@ -35,8 +35,3 @@ export function percentile(values: number[], p: number): number {
 }
 
 export type { TestServer }
-
-/** The phone's network in the benches: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
-export const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-/** The phone's CPU against this machine's. */
-export const PHONE_CPU_SLOWDOWN = 4

@@ -3,10 +3,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PHONE, TEST_API_KEY } from '../e2e/harness'
+import { TEST_API_KEY } from '../e2e/harness'
 import { freePort } from '../server/src/testing/freePort'
-import { type BenchContext, median, PHONE_CPU_SLOWDOWN, SLOW_NETWORK } from './BenchContext'
+import { type BenchContext, median } from './BenchContext'
 import { comicLibrary } from './comicLibrary'
+import { PHONE_CPU_SLOWDOWN, phoneContext, throttle } from './phone'
 
 const WRK = '/usr/bin/wrk'
 const NGINX = '/usr/sbin/nginx'
@@ -209,13 +210,10 @@ async function paintTimes(ctx: BenchContext, url: string, pagePath: (n: number) 
   const browser = await ctx.launchChromium()
   const rows: Record<string, string | number>[] = []
   try {
-    const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 3, isMobile: true, bypassCSP: true })
+    const context = await phoneContext(browser, { deviceScaleFactor: 3, bypassCSP: true })
     const page = await context.newPage()
     await page.goto(`${url}/user.html`)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN })
+    await throttle(page, { cpu: true })
     const paint = (path: string, accept: string) =>
       page.evaluate(
         async ({ path, accept, key }): Promise<Paint> => {
@@ -251,7 +249,6 @@ async function paintTimes(ctx: BenchContext, url: string, pagePath: (n: number) 
         'kept → painted ms': Math.round(median(kept.map((p) => p.ms))),
       })
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   } finally {
     await browser.close()
   }
