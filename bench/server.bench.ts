@@ -76,13 +76,35 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-function wrk(url: string, headers: Record<string, string>): { rps: number; errors: string } {
+/** CPU time the processes have used, in clock ticks (user and system). */
+function cpuTicks(pids: number[]): number {
+  let ticks = 0
+  for (const pid of pids) {
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    ticks += Number(fields[11]) + Number(fields[12])
+  }
+  return ticks
+}
+
+// Linux counts CPU time in hundredths of a second
+const TICK_US = 10_000
+
+/**
+ * wrk against one server: requests per second, and the server's CPU time per answer, which the busy shared machine
+ * disturbs far less than the rate (a server that waits for wrk to get CPU time spends none).
+ */
+function wrk(url: string, headers: Record<string, string>, server: Running): { rps: number; cpuUs: number; errors: string } {
   const args = [...WRK_ARGS, ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]), url]
+  const pids = server.pids()
+  const before = cpuTicks(pids)
   const out = execFileSync(WRK, args, { encoding: 'utf8' })
+  const used = cpuTicks(pids) - before
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? Number.NaN)
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? Number.NaN)
   const bad = /Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1]
   const socket = /Socket errors: (.*)/.exec(out)?.[1]
-  return { rps, errors: [bad ? `${bad} non-2xx` : '', socket ?? ''].filter(Boolean).join('; ') }
+  return { rps, cpuUs: (used * TICK_US) / requests, errors: [bad ? `${bad} non-2xx` : '', socket ?? ''].filter(Boolean).join('; ') }
 }
 
 interface Running {
@@ -297,9 +319,14 @@ export default async function serverBench(ctx: BenchContext): Promise<void> {
             await fetchBytes(ours.url + t.path, headers)
             const runs: Array<{ a: ReturnType<typeof wrk>; b: ReturnType<typeof wrk>; c: ReturnType<typeof wrk> | undefined }> = []
             for (let round = 0; round < WRK_ROUNDS; round++) {
-              runs.push({ a: wrk(ours.url + t.path, headers), b: wrk(`${bare.url}/${t.file}`, {}), c: nginx ? wrk(`${nginx.url}/${t.file}`, {}) : undefined })
+              runs.push({
+                a: wrk(ours.url + t.path, headers, ours),
+                b: wrk(`${bare.url}/${t.file}`, {}, bare),
+                c: nginx ? wrk(`${nginx.url}/${t.file}`, {}, nginx) : undefined,
+              })
             }
-            const best = <T extends { rps: number }>(all: T[]) => all.reduce((x, y) => (y.rps > x.rps ? y : x))
+            const best = <T extends { rps: number; cpuUs: number }>(all: T[]) => all.reduce((x, y) => (y.rps > x.rps ? y : x))
+            const leanest = (all: Array<{ cpuUs: number }>) => Math.min(...all.map((r) => r.cpuUs))
             const a = best(runs.map((r) => r.a))
             const b = best(runs.map((r) => r.b))
             const c = nginx ? best(runs.map((r) => r.c!)) : undefined
@@ -311,6 +338,10 @@ export default async function serverBench(ctx: BenchContext): Promise<void> {
               'nginx req/s': c ? Math.round(c.rps) : '-',
               'of bare node': Number((a.rps / b.rps).toFixed(2)),
               'of nginx': c ? Number((a.rps / c.rps).toFixed(2)) : '-',
+              'CPU µs per answer: ours': Number(leanest(runs.map((r) => r.a)).toFixed(1)),
+              'bare node': Number(leanest(runs.map((r) => r.b)).toFixed(1)),
+              nginx: c ? Number(leanest(runs.map((r) => r.c!)).toFixed(1)) : '-',
+              'capacity of bare (CPU)': Number((leanest(runs.map((r) => r.b)) / leanest(runs.map((r) => r.a))).toFixed(2)),
               aim: t.aim === undefined ? '' : `≥ ${t.aim} of bare`,
               errors: [a.errors, b.errors, c?.errors].filter(Boolean).join(' / '),
             })

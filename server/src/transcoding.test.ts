@@ -132,6 +132,23 @@ describe('pictures in a smaller form', () => {
     expect(readdirSync(join(server.dataDir, 'transcoded')).length).toBe(before + 1)
   })
 
+  it('answers the stored picture at once when its form would wait behind other transcodes, and makes the form for later', async () => {
+    const one = await startTestServer({ libraryDir: root, transcodeJobs: 1 })
+    try {
+      const widths = ['', '640', '960']
+      const typeOf = async (width: string) => {
+        const res = await one.get(page(1), { 'X-API-Key': KEY, Accept: ALL_FORMS, ...(width ? { 'Sec-CH-Width': width } : {}) })
+        await res.arrayBuffer()
+        return res.headers.get('content-type')
+      }
+      const first = await Promise.all(widths.map(typeOf))
+      expect(first.sort()).toEqual(['image/avif', 'image/jpeg', 'image/jpeg'])
+      for (const width of widths) await expect.poll(() => typeOf(width), { timeout: 20_000 }).toBe('image/avif')
+    } finally {
+      await one.stop()
+    }
+  })
+
   it('keeps the forms in the data folder, so another server over it makes none again', async () => {
     const first = await body(await ask(1, { Accept: ALL_FORMS }))
     const again = await startTestServer({ libraryDir: root, dataDir: server.dataDir })

@@ -23,6 +23,15 @@ sharp.cache(false)
 export const DEFAULT_TRANSCODE_JOBS = 2
 export const DEFAULT_TRANSCODE_CACHE_MB = 1024
 
+// transcodes waiting for a slot at most; past that a form is not queued, and a later request asks again
+const MAX_QUEUED = 256
+
+/** A form being read from the store or made: `queued` settles if it has to wait for a slot. */
+interface Making {
+  done: Promise<Picture>
+  queued: Promise<void>
+}
+
 /** A form as it would be answered before it is made: its validator and the keys it is kept under. */
 interface FormRef {
   form: PictureForm
@@ -37,14 +46,11 @@ interface FormRef {
  * `jobs` at once, one job per form however many ask for it, results kept in memory and in the store on disk.
  */
 export class Transcoder {
-  private readonly running = new Map<string, Promise<Picture>>()
+  private readonly making = new Map<string, Making>()
   private readonly widths = new Map<string, number>()
   private readonly storedBetter = new Set<string>()
   private readonly waiting: Array<() => void> = []
   private active = 0
-  /** forms made since start, and the time they took, for the log and the bench */
-  made = 0
-  madeMs = 0
 
   constructor(
     private readonly cache: PictureCache,
@@ -56,7 +62,8 @@ export class Transcoder {
   /**
    * The answer for `choice`: a kept or new form, or the stored picture when the form would not be smaller, the source
    * is not transcoded, or the transcode failed. `etagHeld` tells whether the client already holds a validator: a form it
-   * holds is not made again just to answer 304.
+   * holds is not made again just to answer 304. A form that would wait behind other transcodes is made for later
+   * requests while this one gets the stored picture at once: a screen of covers never waits for a queue.
    */
   async answer(picture: Picture, choice: FormChoice, etagHeld: (etag: string) => boolean): Promise<Picture> {
     if (!TRANSCODED_SOURCES.has(picture.contentType)) return picture
@@ -67,12 +74,18 @@ export class Transcoder {
     if (this.storedBetter.has(ref.memoryKey)) return picture
     // only its validator is needed: the answer is a 304 without a body
     if (etagHeld(ref.etag)) return { contentType: FORM_TYPES[ref.form], etag: ref.etag, bytes: new Uint8Array(0) }
-    let job = this.running.get(ref.memoryKey)
+    let job = this.making.get(ref.memoryKey)
     if (!job) {
-      job = this.keptOrMade(picture, ref).finally(() => this.running.delete(ref.memoryKey))
-      this.running.set(ref.memoryKey, job)
+      if (this.active >= this.jobs && this.waiting.length >= MAX_QUEUED) return picture
+      let onQueued = () => {}
+      const queued = new Promise<void>((resolve) => {
+        onQueued = resolve
+      })
+      const done = this.keptOrMade(picture, ref, onQueued).finally(() => this.making.delete(ref.memoryKey))
+      job = { done, queued }
+      this.making.set(ref.memoryKey, job)
     }
-    return job
+    return Promise.race([job.done, job.queued.then(() => picture)])
   }
 
   private async refOf(picture: Picture, choice: FormChoice): Promise<FormRef | undefined> {
@@ -101,11 +114,11 @@ export class Transcoder {
     return width
   }
 
-  private async keptOrMade(picture: Picture, ref: FormRef): Promise<Picture> {
+  private async keptOrMade(picture: Picture, ref: FormRef, onQueued: () => void): Promise<Picture> {
     const fileName = `${createHash('sha1').update(ref.memoryKey).digest('base64url')}.${ref.form}`
     let bytes: Uint8Array | undefined = await this.store.read(fileName)
     if (bytes === undefined) {
-      bytes = await this.limited(() => this.encode(picture, ref))
+      bytes = await this.limited(() => this.encode(picture, ref), onQueued)
       if (bytes === undefined) return picture
       // an empty file says the stored picture was the better answer, so no process makes this form again
       await this.store.write(fileName, bytes.byteLength < picture.bytes.byteLength ? bytes : new Uint8Array(0))
@@ -121,14 +134,10 @@ export class Transcoder {
   }
 
   private async encode(picture: Picture, ref: FormRef): Promise<Uint8Array | undefined> {
-    const started = performance.now()
     try {
       let pipeline = sharp(picture.bytes, { failOn: 'error' }).autoOrient()
       if (ref.width > 0) pipeline = pipeline.resize({ width: ref.width, withoutEnlargement: true })
-      const bytes = await (ref.form === 'avif' ? pipeline.avif(ENCODE.avif) : pipeline.webp(ENCODE.webp)).toBuffer()
-      this.made++
-      this.madeMs += performance.now() - started
-      return bytes
+      return await (ref.form === 'avif' ? pipeline.avif(ENCODE.avif) : pipeline.webp(ENCODE.webp)).toBuffer()
     } catch (e) {
       this.log(`transcode: could not make ${ref.form} of ${picture.etag}: ${(e as Error).message}; the stored picture is answered`)
       if (this.storedBetter.size >= STORED_KEPT) this.storedBetter.clear()
@@ -137,8 +146,11 @@ export class Transcoder {
     }
   }
 
-  private async limited<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.jobs) await new Promise<void>((resolve) => this.waiting.push(resolve))
+  private async limited<T>(task: () => Promise<T>, onQueued: () => void): Promise<T> {
+    if (this.active >= this.jobs) {
+      onQueued()
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    }
     this.active++
     try {
       return await task()
