@@ -12,10 +12,10 @@ import { PHONE_CPU_SLOWDOWN, phoneContext, throttle } from './phone'
 const WRK = '/usr/bin/wrk'
 const NGINX = '/usr/sbin/nginx'
 const WORKER_COUNTS = [1, 2]
-// 2 threads, 32 connections, keep-alive; each server twice in turn, the better run kept, so a burst of other work on
+// 2 threads, 32 connections, keep-alive; each server three times in turn, the best run kept, so a burst of other work on
 // the shared machine does not land on one side only
-const WRK_ARGS = ['-t2', '-c32', '-d5s']
-const WRK_ROUNDS = 2
+const WRK_ARGS = ['-t2', '-c32', '-d4s']
+const WRK_ROUNDS = 3
 const REPO = join(import.meta.dirname, '..')
 
 interface Target {

@@ -12,6 +12,7 @@ export interface CachedPicture<M = unknown> {
 export class PictureCache {
   private readonly entries = new Map<string, CachedPicture>()
   private held = 0
+  private newest: string | undefined
 
   constructor(readonly budgetBytes: number) {}
 
@@ -25,10 +26,11 @@ export class PictureCache {
 
   get<M>(key: string): CachedPicture<M> | undefined {
     const entry = this.entries.get(key)
-    if (entry) {
-      // re-inserting moves it to the young end of the map's order
+    if (entry && key !== this.newest) {
+      // re-inserting moves it to the young end of the map's order; the youngest stays, so a run of asks costs nothing
       this.entries.delete(key)
       this.entries.set(key, entry)
+      this.newest = key
     }
     return entry as CachedPicture<M> | undefined
   }
@@ -44,6 +46,7 @@ export class PictureCache {
       this.held -= old.bytes.byteLength
     }
     this.entries.set(key, entry)
+    this.newest = key
     this.held += size
   }
 
@@ -51,6 +54,7 @@ export class PictureCache {
     const entry = this.entries.get(key)
     if (!entry) return
     this.entries.delete(key)
+    if (this.newest === key) this.newest = undefined
     this.held -= entry.bytes.byteLength
   }
 }
