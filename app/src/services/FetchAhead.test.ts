@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { makeChapter } from '../models/Book'
 import { MemoryCacheStorage } from '../platform/MemoryCacheStorage'
 import { readingCacheOpener } from '../platform/readingCache'
-import { FetchAhead, type FetchAheadOptions, passedTwoThirds } from './FetchAhead'
+import { AHEAD_MAX_PAGES, FETCH_AHEAD_PARALLEL, FetchAhead, type FetchAheadOptions, passedTwoThirds } from './FetchAhead'
 import { PageKeeper } from './PageKeeper'
 import { ReaderTraffic } from './ReaderTraffic'
 
@@ -162,6 +162,52 @@ describe('fetching the next chapter ahead', () => {
     ahead.open({ chapters, chapter: c2, chapterChannel: 'rostav-all' })
     await ahead.settled()
     expect(await kept('c3')).toBe(0)
+  })
+})
+
+describe('fetch ahead takes only what the reader would show', () => {
+  it.each([10_001, 5e6, 1e9, 0, -1, 2.5, Number.NaN])('a next chapter answering pageCount %d is never fetched', async (pageCount) => {
+    const listed = [c1, makeChapter({ bookId: 'odd', bookNo: '2', pageCount })]
+    const ahead = fetchAhead()
+    ahead.open({ chapters: listed, chapter: c1, chapterChannel: 'rostav-all' })
+    ahead.reached(29)
+    await ahead.settled()
+    expect(server.seen).toEqual([])
+  })
+
+  it('fetches at most the first 300 pages of a long chapter', async () => {
+    const listed = [c2, makeChapter({ bookId: 'long', bookNo: '3', pageCount: 10_000 })]
+    const ahead = fetchAhead()
+    ahead.open({ chapters: listed, chapter: c2, chapterChannel: 'rostav-all' })
+    await ahead.settled()
+    const asked = server.pagesOf('long')
+    expect(asked).toHaveLength(AHEAD_MAX_PAGES)
+    expect(asked.at(-1)).toBe(`/api/v1/rostav-all/books/long/pages/${AHEAD_MAX_PAGES}`)
+  })
+
+  it('stops once the chapter has cost its byte budget', async () => {
+    const ahead = fetchAhead({ maxBytes: PNG.length * 3 })
+    ahead.open({ chapters, chapter: c1, chapterChannel: 'rostav-all' })
+    ahead.reached(29)
+    await ahead.settled()
+    // the second worker's page may already be on its way when the budget is reached
+    expect(await kept('c2')).toBeGreaterThanOrEqual(3)
+    expect(await kept('c2')).toBeLessThanOrEqual(3 + FETCH_AHEAD_PARALLEL - 1)
+  })
+
+  it('three pages failing in a row stop the run, logged once', async () => {
+    server.failing = /\/books\/c3\//
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      const ahead = fetchAhead()
+      ahead.open({ chapters, chapter: c2, chapterChannel: 'pelmiq-love' })
+      await ahead.settled()
+      const pages = new Set(server.pagesOf('c3').map((p) => p.split('/').at(-1)))
+      expect(pages.size).toBeLessThanOrEqual(3 + FETCH_AHEAD_PARALLEL - 1)
+      expect(warn.mock.calls.filter(([line]) => String(line).startsWith('fetch ahead:'))).toHaveLength(1)
+    } finally {
+      warn.mockRestore()
+    }
   })
 })
 

@@ -1,4 +1,5 @@
 import type { Chapter } from '../models/Book'
+import { isReadablePageCount } from '../models/chapterPages'
 import { ImageLoadError } from '../ui/imageCache'
 import { fetchPictureBytes } from '../ui/NetworkImageFetch'
 import { type KeptPageInfo, PageKeeper } from './PageKeeper'
@@ -11,6 +12,12 @@ export const FETCH_AHEAD_PARALLEL = 2
 export const SHORT_CHAPTER_PAGES = 10
 /** Kept pages of the chapter just opened are checked once its first pages are on screen. */
 export const REVALIDATE_DELAY_MS = 2000
+/** At most this many pages of one chapter are fetched ahead ... */
+export const AHEAD_MAX_PAGES = 300
+/** ... or this many bytes, whichever comes first. */
+export const AHEAD_MAX_BYTES = 100 * 1024 * 1024
+/** This many pages failing in a row stop the chapter's run. */
+export const AHEAD_MAX_FAILURES_IN_A_ROW = 3
 
 /**
  * Whether the reader is far enough into the chapter to fetch the next one: its page index (from 0, in screen
@@ -54,9 +61,13 @@ export interface FetchAheadOptions {
   online?: () => boolean
   now?: () => number
   revalidateDelayMs?: number
+  maxPages?: number
+  maxBytes?: number
 }
 
 type RunMode = 'fetch' | 'revalidate'
+/** bytes fetched and kept, or what became of the page */
+type PageOutcome = number | 'checked' | 'skipped' | 'failed' | 'stop'
 
 interface Run {
   chapterId: string
@@ -105,6 +116,8 @@ export class FetchAhead {
   private readonly online: () => boolean
   private readonly now: () => number
   private readonly revalidateDelayMs: number
+  private readonly maxPages: number
+  private readonly maxBytes: number
   /** pages kept since this moment were fetched in this run of the app and need no check */
   private readonly startedAt: number
   private position: ReadingPosition | undefined
@@ -122,6 +135,8 @@ export class FetchAhead {
     this.online = options.online ?? browserOnline
     this.now = options.now ?? Date.now
     this.revalidateDelayMs = options.revalidateDelayMs ?? REVALIDATE_DELAY_MS
+    this.maxPages = options.maxPages ?? AHEAD_MAX_PAGES
+    this.maxBytes = options.maxBytes ?? AHEAD_MAX_BYTES
     this.startedAt = this.now()
   }
 
@@ -175,7 +190,8 @@ export class FetchAhead {
 
   private start(chapter: Chapter, mode: RunMode): void {
     const position = this.position
-    if (!position || chapter.pageCount <= 0 || this.saveData() || !this.online()) return
+    // a chapter the reader would not show is a broken answer: its page count is never acted on
+    if (!position || !isReadablePageCount(chapter.pageCount) || this.saveData() || !this.online()) return
     if (mode === 'revalidate' && this.revalidated.has(chapter.bookId)) return
     if (this.runs.some((run) => run.chapterId === chapter.bookId && run.mode === mode)) return
     const controller = new AbortController()
@@ -196,18 +212,28 @@ export class FetchAhead {
     if (mode === 'revalidate' && kept.size === 0) return
     if (mode === 'revalidate') await delay(this.revalidateDelayMs, signal)
     const lines = pageLines(channel)
-    const pending = Array.from({ length: chapter.pageCount }, (_, i) => i + 1)
+    const last = Math.min(chapter.pageCount, this.maxPages)
+    let nextPage = 1
+    let bytes = 0
+    let failuresInARow = 0
     let stop = false
     const worker = async () => {
-      for (let n = pending.shift(); n !== undefined && !stop; n = pending.shift()) {
+      while (nextPage <= last && !stop) {
+        const n = nextPage++
         await this.traffic.whenQuiet(signal)
-        if (signal.aborted || this.saveData()) return
+        if (signal.aborted || this.saveData() || stop) return
         const outcome = kept.has(n)
           ? await this.revalidatePage(chapter.bookId, n, lines[0]!, kept.get(n), signal)
           : mode === 'fetch'
             ? await this.fetchPage(chapter.bookId, n, lines, signal)
             : 'skipped'
-        if (outcome === 'stop') stop = true
+        if (typeof outcome === 'number') bytes += outcome
+        failuresInARow = outcome === 'failed' ? failuresInARow + 1 : 0
+        if (outcome === 'stop' || bytes >= this.maxBytes) stop = true
+        if (failuresInARow >= AHEAD_MAX_FAILURES_IN_A_ROW && !stop) {
+          stop = true
+          console.warn(`fetch ahead: ${failuresInARow} pages in a row failed, chapter ${chapter.bookId} left for the reader`)
+        }
       }
     }
     await Promise.all(Array.from({ length: FETCH_AHEAD_PARALLEL }, worker))
@@ -215,32 +241,42 @@ export class FetchAhead {
   }
 
   /** A kept page is asked again with its entity tag: unchanged costs no body, changed replaces the copy. */
-  private async revalidatePage(chapterId: string, n: number, line: string, info: KeptPageInfo | undefined, signal: AbortSignal) {
+  private async revalidatePage(
+    chapterId: string,
+    n: number,
+    line: string,
+    info: KeptPageInfo | undefined,
+    signal: AbortSignal,
+  ): Promise<PageOutcome> {
     const etag = info?.etag
     if (!etag || this.revalidated.has(chapterId) || (info?.keptAt ?? 0) >= this.startedAt) return 'skipped'
     try {
       const answer = await this.fetchPicture(pageUrl(line, chapterId, n), { etag, priority: 'low', signal })
-      if (answer.kind === 'picture') await this.keeper.keep(chapterId, n, answer.blob, answer.etag)
-      else await this.keeper.confirm(chapterId, n)
-      return 'checked'
+      if (answer.kind !== 'picture') {
+        await this.keeper.confirm(chapterId, n)
+        return 'checked'
+      }
+      await this.keeper.keep(chapterId, n, answer.blob, answer.etag)
+      return answer.blob.size
     } catch (error) {
       if (signal.aborted || isUnreachable(error)) return 'stop'
-      return 'skipped' // the kept copy stays; the reader's own lines decide when it is shown
+      return 'failed' // the kept copy stays; the reader's own lines decide when it is shown
     }
   }
 
-  private async fetchPage(chapterId: string, n: number, lines: readonly string[], signal: AbortSignal) {
+  /** The page's size in bytes once kept. */
+  private async fetchPage(chapterId: string, n: number, lines: readonly string[], signal: AbortSignal): Promise<PageOutcome> {
     for (const line of lines) {
       try {
         const answer = await this.fetchPicture(pageUrl(line, chapterId, n), { priority: 'low', signal })
         if (answer.kind !== 'picture') return 'skipped'
         const result = await this.keeper.keep(chapterId, n, answer.blob, answer.etag)
         // no room left for the next chapter: fetching more would only cost data
-        return result === 'kept' ? 'kept' : 'stop'
+        return result === 'kept' ? answer.blob.size : 'stop'
       } catch (error) {
         if (signal.aborted || isUnreachable(error)) return 'stop'
       }
     }
-    return 'skipped'
+    return 'failed'
   }
 }

@@ -12,13 +12,8 @@ export const FIRST_CHAPTER_MESSAGE = '已经是第一章了'
 /** A volume key press moves the pages by this share of the screen height. */
 export const PAGE_SCROLL_SHARE = 0.8
 export const PAGE_SCROLL_MS = 300
-/** More pages than this is not a real chapter but a broken catalogue answer. */
-export const MAX_PAGE_COUNT = 10_000
-
-/** Whether the reader lists pages for a chapter of this size; anything else shows "暂无页面信息". */
-export function isReadablePageCount(pageCount: number): boolean {
-  return Number.isSafeInteger(pageCount) && pageCount > 0 && pageCount <= MAX_PAGE_COUNT
-}
+// the reader lists pages only for a chapter of a readable size; anything else shows "暂无页面信息"
+export { isReadablePageCount, MAX_PAGE_COUNT } from '../../models/chapterPages'
 
 export interface ChapterLike {
   bookId: string
