@@ -29,7 +29,8 @@ const plainUrl = () => `http://comics.lan:${new URL(server.url).port}`
 beforeAll(async () => {
   // the app plus the database harness page, on one origin so they share its storage
   builtDir = await buildDatabaseHarness()
-  server = await startTestServer({ appDir: builtDir })
+  // the name is one of the server's own, as it would be in the home network's DNS
+  server = await startTestServer({ appDir: builtDir, hostNames: ['comics.lan'] })
   browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, HOST_RULES] })
 })
 

@@ -55,7 +55,7 @@ const noSize = ['0 B', '计算中...', '读取失败', '清理中...']
 const OLD_DIGEST = `pbkdf2$100000$${'ab'.repeat(16)}$${'cd'.repeat(32)}`
 
 describe('the 我的 tab', () => {
-  const journey = useServerAndBrowser()
+  const journey = useServerAndBrowser({ hostNames: ['comics.lan'] })
 
   it('clears the reading data and keeps consent, settings, notes and youth mode', async () => {
     const phone = await openPhone(

@@ -14,7 +14,8 @@ import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from '
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer()
+  // a name in the home network's DNS, as a phone would reach the server
+  server = await startTestServer({ hostNames: ['phone-lan.local'] })
 })
 afterAll(async () => {
   await server.stop()

@@ -29,7 +29,9 @@ describe('parseCli', () => {
     [[], { CACHE_MB: '64', WORKERS: '3' }, { cacheMb: 64, workers: 3 }],
     [['--allow-origin', 'https://reader.example, http://192.168.1.5:5173/'], {}, { allowOrigins: ['https://reader.example', 'http://192.168.1.5:5173'] }],
     [[], { ALLOW_ORIGIN: 'https://Reader.example:443' }, { allowOrigins: ['https://reader.example'] }],
-  ])('cache, workers, origins and transcoding %j %j give %j', (argv, env, expected) => {
+    [['--host-name', 'Comics.lan, reader.example'], {}, { hostNames: ['comics.lan', 'reader.example'] }],
+    [[], { HOST_NAMES: '192.168.1.5' }, { hostNames: ['192.168.1.5'] }],
+  ])('cache, workers, origins, transcoding and host names %j %j give %j', (argv, env, expected) => {
     expect(parseCli(argv, env, 6)).toMatchObject({ options: expected })
   })
 
@@ -63,6 +65,8 @@ describe('parseCli', () => {
     [['--data-saver', 'avif']],
     [['--transcode-jobs', '0']],
     [['--transcode-cache-mb', 'lots']],
+    [['--host-name', 'evil.example/x']],
+    [['--host-name', '*']],
   ])('%j is refused with a message', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(/./)
   })

@@ -8,6 +8,7 @@ import { DEFAULT_CACHE_MB } from './catalogue/PictureCache'
 import { normaliseOrigin } from './http/cors'
 import { DATA_SAVER_MODES, type DataSaver } from './pictures/pictureForms'
 import { DEFAULT_TRANSCODE_CACHE_MB, DEFAULT_TRANSCODE_JOBS } from './pictures/Transcoder'
+import { parseHostNames } from './http/hostNames'
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type ServerOptions } from './startServer'
 
 /** Identifiers answered by the ad configuration when it is switched on without its own. */
@@ -17,6 +18,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: tsx server/src/main.t
 
   --port <n>          PORT               port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host <address>    HOST               address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 to reach it from a phone)
+  --host-name <names> HOST_NAMES         names the server answers to besides localhost and its addresses,
+                                         comma-separated (comics.lan,reader.example)
   --library <dir>     LIBRARY_DIR        serve this folder of comics instead of the demo library
   --data-dir <dir>    DATA_DIR           where the API key and the demo library are kept (default ./data)
   --api-key <key>     CATALOGUE_API_KEY  32 lowercase hex characters (default: generated and kept in the data folder)
@@ -90,6 +93,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv, cores 
       options: {
         port: { type: 'string' },
         host: { type: 'string' },
+        'host-name': { type: 'string' },
         library: { type: 'string' },
         'data-dir': { type: 'string' },
         'api-key': { type: 'string' },
@@ -151,6 +155,12 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv, cores 
     }
   }
   const allowOrigins = originsOf(pick('allow-origin', 'ALLOW_ORIGIN') ?? '')
+  let hostNames: string[]
+  try {
+    hostNames = parseHostNames(pick('host-name', 'HOST_NAMES') ?? '')
+  } catch (e) {
+    throw new CliError((e as Error).message)
+  }
   const options: ServerOptions & { port: number; host: string } = {
     port: portOf(pick('port', 'PORT') ?? String(DEFAULT_PORT)),
     host,
@@ -163,6 +173,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv, cores 
     transcodeCacheMb: wholeOf('transcode-cache-mb', pick('transcode-cache-mb', 'TRANSCODE_CACHE_MB') ?? String(DEFAULT_TRANSCODE_CACHE_MB), 0),
     workers: workersOf(pick('workers', 'WORKERS') ?? '1', cores),
     allowOrigins,
+    hostNames,
     ...(library === undefined ? {} : { libraryDir: resolve(library) }),
     ...(apiKey === undefined ? {} : { apiKey }),
     ...(tls === undefined ? {} : { tls }),

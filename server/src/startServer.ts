@@ -10,6 +10,7 @@ import type { Catalogue } from './catalogue/Catalogue'
 import { DEFAULT_CACHE_MB, PictureCache } from './catalogue/PictureCache'
 import { type AppState, createApp } from './createApp'
 import { DemoCatalogue } from './demo/DemoCatalogue'
+import { HostNames } from './http/hostNames'
 import { LibraryCatalogue } from './library/LibraryCatalogue'
 import type { DataSaver } from './pictures/pictureForms'
 import { DEFAULT_TRANSCODE_CACHE_MB, DEFAULT_TRANSCODE_JOBS, Transcoder } from './pictures/Transcoder'
@@ -40,6 +41,8 @@ export interface ServerOptions {
   transcodeJobs?: number
   /** disk for transcoded forms in the data folder, in megabytes (default 1024) */
   transcodeCacheMb?: number
+  /** names besides localhost, loopback and the listening addresses that requests may name as Host */
+  hostNames?: readonly string[]
   /** processes answering on the port; the primary process of `main` runs them */
   workers?: number
   log?: (line: string) => void
@@ -117,7 +120,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   })
   const routed = getRequestListener(app.fetch)
   // the catalogue's reads are answered before the router: the answers asked for thousands of times a second
+  const hosts = new HostNames(host, opts.hostNames ?? [])
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    if (hosts.refuse(req, res)) return
     direct(req, res).then(
       (answered) => {
         if (!answered) void routed(req, res)

@@ -190,8 +190,14 @@ export class FetchAhead {
 
   private start(chapter: Chapter, mode: RunMode): void {
     const position = this.position
+    if (!position || this.saveData() || !this.online()) return
     // a chapter the reader would not show is a broken answer: its page count is never acted on
-    if (!position || !isReadablePageCount(chapter.pageCount) || this.saveData() || !this.online()) return
+    if (!isReadablePageCount(chapter.pageCount)) {
+      if (mode === 'fetch' && chapter.pageCount !== 0) {
+        console.warn(`fetch ahead: chapter ${chapter.bookId} has no real page count: ${chapter.pageCount}, not fetched`)
+      }
+      return
+    }
     if (mode === 'revalidate' && this.revalidated.has(chapter.bookId)) return
     if (this.runs.some((run) => run.chapterId === chapter.bookId && run.mode === mode)) return
     const controller = new AbortController()
