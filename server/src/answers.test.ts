@@ -185,6 +185,7 @@ function expectedNow(c: Case, before: Answer): Answer {
     else delete headers['access-control-allow-origin']
     headers.vary = headers.vary ? `Origin, ${headers.vary}` : 'Origin'
     if (headers.etag) headers.vary = `${headers.vary}, ${PICTURE_VARY}`
+    headers['x-content-type-options'] = 'nosniff'
   } else {
     const policyPage = c.path === '/user.html' || c.path === '/privacy.html'
     headers['content-security-policy'] = policyPage ? POLICY_PAGE_CSP : APP_PAGE_CSP

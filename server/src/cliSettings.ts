@@ -34,6 +34,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: tsx server/src/main.t
   --transcode-jobs <n>                   TRANSCODE_JOBS: transcodes at once per process (default ${DEFAULT_TRANSCODE_JOBS})
   --transcode-cache-mb <n>               TRANSCODE_CACHE_MB: disk for transcoded pictures in the data folder
                                          (default ${DEFAULT_TRANSCODE_CACHE_MB})
+  --read-mb <n>       READ_MB            memory for picture bytes being read from the library at once, in megabytes
+                                         (default twice --cache-mb, at least 64); further reads wait their turn
   --workers <n|auto>  WORKERS            processes answering on the port (default 1; auto = one per core)
   --allow-origin <o>  ALLOW_ORIGIN       origins besides the app's own whose pages may read the catalogue,
                                          comma-separated (https://reader.example,http://192.168.1.5:5173)
@@ -44,8 +46,8 @@ export class CliError extends Error {}
 
 export type CliResult = { help: true } | { help: false; options: ServerOptions & { port: number; host: string } }
 
-function cacheMbOf(text: string): number {
-  if (!/^\d{1,6}$/.test(text)) throw new CliError(`--cache-mb must be a whole number of megabytes, not "${text}"`)
+function cacheMbOf(text: string, flag = '--cache-mb'): number {
+  if (!/^\d{1,6}$/.test(text)) throw new CliError(`${flag} must be a whole number of megabytes, not "${text}"`)
   return Number(text)
 }
 
@@ -105,6 +107,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv, cores 
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
         'cache-mb': { type: 'string' },
+        'read-mb': { type: 'string' },
         workers: { type: 'string' },
         'data-saver': { type: 'string' },
         'transcode-jobs': { type: 'string' },
@@ -154,6 +157,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv, cores 
       throw new CliError(`cannot read the TLS certificate or key: ${(e as Error).message}`)
     }
   }
+  const readMb = pick('read-mb', 'READ_MB')
   const allowOrigins = originsOf(pick('allow-origin', 'ALLOW_ORIGIN') ?? '')
   let hostNames: string[]
   try {
@@ -171,6 +175,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv, cores 
     dataSaver: dataSaverOf(pick('data-saver', 'DATA_SAVER') ?? 'auto'),
     transcodeJobs: wholeOf('transcode-jobs', pick('transcode-jobs', 'TRANSCODE_JOBS') ?? String(DEFAULT_TRANSCODE_JOBS), 1),
     transcodeCacheMb: wholeOf('transcode-cache-mb', pick('transcode-cache-mb', 'TRANSCODE_CACHE_MB') ?? String(DEFAULT_TRANSCODE_CACHE_MB), 0),
+    ...(readMb === undefined ? {} : { readBudgetMb: cacheMbOf(readMb, '--read-mb') }),
     workers: workersOf(pick('workers', 'WORKERS') ?? '1', cores),
     allowOrigins,
     hostNames,

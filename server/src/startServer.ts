@@ -15,6 +15,7 @@ import { LibraryCatalogue } from './library/LibraryCatalogue'
 import type { DataSaver } from './pictures/pictureForms'
 import { DEFAULT_TRANSCODE_CACHE_MB, DEFAULT_TRANSCODE_JOBS, Transcoder } from './pictures/Transcoder'
 import { TranscodeStore } from './pictures/TranscodeStore'
+import { defaultReadBudgetBytes, ReadBudget } from './library/ReadBudget'
 
 export type { AdConfigSetting } from './adConfig'
 
@@ -33,6 +34,8 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer }
   /** memory for picture bytes, in megabytes (default 256; 0 keeps none) */
   cacheMb?: number
+  /** memory for picture bytes being read from the library at once, in megabytes (default twice cacheMb, at least 64) */
+  readBudgetMb?: number
   /** origins besides the app's own whose pages may read the catalogue */
   allowOrigins?: readonly string[]
   /** smaller forms of pictures for clients that accept them (default auto: AVIF, else WebP) */
@@ -89,8 +92,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (!isValidApiKey(apiKey)) throw new Error('the API key must be 32 lowercase hexadecimal characters')
 
   const cache = new PictureCache(Math.round((opts.cacheMb ?? DEFAULT_CACHE_MB) * 1024 * 1024))
+  const readBudget = opts.readBudgetMb === undefined ? defaultReadBudgetBytes(cache.budgetBytes) : Math.round(opts.readBudgetMb * 1024 * 1024)
   const catalogue: Catalogue = opts.libraryDir
-    ? await LibraryCatalogue.scan(opts.libraryDir, log, cache)
+    ? await LibraryCatalogue.scan(opts.libraryDir, log, cache, new ReadBudget(readBudget))
     : DemoCatalogue.open(join(opts.dataDir, 'demo'), log, cache)
 
   const dataSaver = opts.dataSaver ?? 'auto'

@@ -1,7 +1,9 @@
 import { requestOrigin } from './runtimeConfig'
 
 const EXPOSE = 'ETag,Content-Length'
-const NOT_ALLOWED = Object.freeze({ 'Access-Control-Expose-Headers': EXPOSE, Vary: 'Origin' })
+// every API answer carries these, so a browser never reads one as another type than the one it names
+const API_ANSWER = { 'X-Content-Type-Options': 'nosniff' } as const
+const NOT_ALLOWED = Object.freeze({ ...API_ANSWER, 'Access-Control-Expose-Headers': EXPOSE, Vary: 'Origin' })
 
 /** Origins that may read the catalogue from a page: the app's own, and those named by the settings. */
 export class CorsPolicy {
@@ -21,12 +23,13 @@ export class CorsPolicy {
   /** The headers an answer carries, set where the answer is made; the same fields the router's middleware wrote. */
   headers(origin: string | undefined, hostHeader: string | undefined, protocol: string): Record<string, string> {
     if (!origin || !this.allows(origin, hostHeader, protocol)) return NOT_ALLOWED
-    return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': EXPOSE, Vary: 'Origin' }
+    return { ...API_ANSWER, 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': EXPOSE, Vary: 'Origin' }
   }
 
   preflight(origin: string | undefined, hostHeader: string | undefined, protocol: string): Record<string, string> {
     const allowed = origin !== undefined && origin !== '' && this.allows(origin, hostHeader, protocol)
     return {
+      ...API_ANSWER,
       ...(allowed ? { 'Access-Control-Allow-Origin': origin } : {}),
       'Access-Control-Expose-Headers': EXPOSE,
       'Access-Control-Max-Age': '86400',

@@ -3,6 +3,7 @@ import type { Catalogue, ChapterItem, Picture, SeriesItem } from '../catalogue/C
 import { CHANNEL_SLUGS, type ChannelSlug } from '../catalogue/channels'
 import type { PictureCache } from '../catalogue/PictureCache'
 import { LibraryPictures } from './libraryPictures'
+import type { ReadBudget } from './ReadBudget'
 import { type LibraryChapter, type LibrarySeries, scanLibrary } from './scanLibrary'
 
 /** A folder of the user's own comics, scanned once at start; pictures are read when asked and kept. */
@@ -25,12 +26,12 @@ export class LibraryCatalogue implements Catalogue {
     for (const slug of CHANNEL_SLUGS) this.lists.set(slug, series.filter((s) => s.channels.includes(slug)).map((s) => s.item))
   }
 
-  static async scan(dir: string, log: (line: string) => void, cache: PictureCache): Promise<LibraryCatalogue> {
+  static async scan(dir: string, log: (line: string) => void, cache: PictureCache, budget?: ReadBudget): Promise<LibraryCatalogue> {
     const started = Date.now()
     const series = await scanLibrary(dir, log)
     const chapters = series.reduce((sum, s) => sum + s.chapters.length, 0)
     log(`library: ${series.length} series, ${chapters} chapters in ${dir} (${((Date.now() - started) / 1000).toFixed(1)} s)`)
-    return new LibraryCatalogue(series, new LibraryPictures(await fs.realpath(dir), cache, log))
+    return new LibraryCatalogue(series, new LibraryPictures(await fs.realpath(dir), cache, log, budget))
   }
 
   listSeries(slug: ChannelSlug): readonly SeriesItem[] {

@@ -6,7 +6,8 @@ import { Readable } from 'node:stream'
 import yauzl from 'yauzl'
 import type { Picture } from '../catalogue/Catalogue'
 import { type PictureCache, RECHECK_MS } from '../catalogue/PictureCache'
-import type { LibraryPage } from './scanLibrary'
+import { defaultReadBudgetBytes, ReadBudget } from './ReadBudget'
+import { isTooLargeForAPage, type LibraryPage } from './scanLibrary'
 
 interface FileIdentity {
   size: number
@@ -82,18 +83,52 @@ class HandleReader extends yauzl.RandomAccessReader {
   }
 }
 
-async function readEntry(handle: FileHandle, size: number, entryName: string): Promise<Buffer | undefined> {
+class TooLarge extends Error {}
+
+/** Reads into one buffer of the size the archive declares; yauzl refuses an entry that unpacks to more. */
+async function readEntry(handle: FileHandle, size: number, entryName: string, budget: ReadBudget): Promise<Buffer | undefined> {
   const zip = await yauzl.fromRandomAccessReaderPromise(new HandleReader(handle), size, { lazyEntries: true, autoClose: false })
   try {
     for await (const entry of zip.eachEntry()) {
       if (entry.fileName !== entryName) continue
-      const chunks: Buffer[] = []
-      for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer)
-      return Buffer.concat(chunks)
+      // the archive may have been replaced since the scan: its entry is judged again before a byte is unpacked
+      if (isTooLargeForAPage(entry.uncompressedSize, entry.compressedSize)) throw new TooLarge(`${entryName} is too large for a page`)
+      const release = await budget.take(entry.uncompressedSize)
+      try {
+        const bytes = Buffer.allocUnsafe(entry.uncompressedSize)
+        let at = 0
+        for await (const chunk of await zip.openReadStreamPromise(entry)) {
+          const part = chunk as Buffer
+          if (at + part.length > bytes.length) throw new TooLarge(`${entryName} unpacks to more than it declares`)
+          part.copy(bytes, at)
+          at += part.length
+        }
+        return at === bytes.length ? bytes : bytes.subarray(0, at)
+      } finally {
+        release()
+      }
     }
     return undefined
   } finally {
     zip.close()
+  }
+}
+
+/** A page file is read whole, within its size at the open and the budget. */
+async function readPageFile(handle: FileHandle, size: number, path: string, budget: ReadBudget): Promise<Buffer> {
+  if (isTooLargeForAPage(size)) throw new TooLarge(`${path} is too large for a page`)
+  const release = await budget.take(size)
+  try {
+    const bytes = Buffer.allocUnsafe(size)
+    let at = 0
+    while (at < size) {
+      const { bytesRead } = await handle.read(bytes, at, size - at, at)
+      if (bytesRead === 0) break
+      at += bytesRead
+    }
+    return at === size ? bytes : bytes.subarray(0, at)
+  } finally {
+    release()
   }
 }
 
@@ -105,6 +140,7 @@ export class LibraryPictures {
     private readonly root: string,
     private readonly cache: PictureCache,
     private readonly log: (line: string) => void,
+    private readonly budget = new ReadBudget(defaultReadBudgetBytes(cache.budgetBytes)),
   ) {}
 
   load(page: LibraryPage): Promise<Picture | undefined> {
@@ -136,7 +172,18 @@ export class LibraryPictures {
         kept.checkedAt = checkedAt
         return kept
       }
-      const bytes = page.kind === 'file' ? await handle.readFile() : await readEntry(handle, stat.size, page.entryName)
+      let bytes: Buffer | undefined
+      try {
+        bytes =
+          page.kind === 'file'
+            ? await readPageFile(handle, stat.size, page.path, this.budget)
+            : await readEntry(handle, stat.size, page.entryName, this.budget)
+      } catch (e) {
+        if (!(e instanceof TooLarge)) throw e
+        this.cache.delete(key)
+        this.log(`library: refused to serve ${source}: ${e.message}`)
+        return undefined
+      }
       if (!bytes) {
         this.cache.delete(key)
         this.log(`library: refused to serve ${source}: ${page.kind === 'zip' ? page.entryName : ''} is no longer in it`)

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { closeSync, constants, type Dirent, promises as fs, fstatSync, openSync, readdirSync, readSync } from 'node:fs'
+import { closeSync, constants, type Dirent, promises as fs, fstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import yauzl from 'yauzl'
@@ -10,6 +10,16 @@ import { naturalSort } from '../catalogue/naturalSort'
 
 /** Larger entries are not comic pages; refusing them keeps a hostile archive from filling memory or disk. */
 const MAX_PAGE_BYTES = 64 * 1024 * 1024
+/** A page unpacking to more than this many times its packed size is a zip bomb, not a picture ... */
+const MAX_PACK_RATIO = 100
+/** ... once it is large enough to matter. */
+const RATIO_FLOOR_BYTES = 1024 * 1024
+
+/** Whether an entry (or file) is larger than any page could be, or unpacks far beyond what it takes packed. */
+export function isTooLargeForAPage(unpackedBytes: number, packedBytes = unpackedBytes): boolean {
+  if (unpackedBytes > MAX_PAGE_BYTES) return true
+  return unpackedBytes > RATIO_FLOOR_BYTES && unpackedBytes > packedBytes * MAX_PACK_RATIO
+}
 const ARCHIVE_EXTENSIONS = ['.cbz', '.zip']
 const COVER_NAMES = ['cover.jpg', 'cover.jpeg', 'cover.png', 'cover.webp']
 
@@ -116,6 +126,10 @@ function folderPages(dir: string, log: Log): LibraryPage[] {
       log(`library: skipped ${path}: a chapter folder holds images only`)
       continue
     }
+    if (isTooLargeForAPage(statSync(path).size)) {
+      log(`library: skipped ${path}: too large for a page`)
+      continue
+    }
     const contentType = hasImageExtension(e.name) ? trySniff(path) : undefined
     if (!contentType) {
       log(`library: skipped ${path}: not an image`)
@@ -172,8 +186,12 @@ async function archivePages(archive: string, log: Log): Promise<LibraryPage[]> {
         log(`library: skipped ${where}: not an image`)
         continue
       }
-      if (entry.isEncrypted() || !entry.canDecodeFileData() || entry.uncompressedSize > MAX_PAGE_BYTES) {
-        log(`library: skipped ${where}: encrypted, unsupported or too large`)
+      if (entry.isEncrypted() || !entry.canDecodeFileData()) {
+        log(`library: skipped ${where}: encrypted or unsupported`)
+        continue
+      }
+      if (isTooLargeForAPage(entry.uncompressedSize, entry.compressedSize)) {
+        log(`library: skipped ${where}: unpacks to ${entry.uncompressedSize} bytes from ${entry.compressedSize}, too large for a page`)
         continue
       }
       const head = await entryHead(zip, entry, fd).catch(() => undefined)
