@@ -1,5 +1,11 @@
-import { IndexedDbPreferenceBackend } from './IndexedDbPreferenceBackend'
-import { LocalStoragePreferenceBackend, type PreferenceBackend, type PreferenceChanges } from './PreferenceBackend'
+import { IndexedDbPreferenceBackend, PreferenceStoreUnreadable } from './IndexedDbPreferenceBackend'
+import {
+  LocalStoragePreferenceBackend,
+  MemoryPreferenceBackend,
+  type PreferenceBackend,
+  type PreferenceChanges,
+  type PreferenceProblem,
+} from './PreferenceBackend'
 
 export interface BrowserStorages {
   indexedDB?: IDBFactory
@@ -19,20 +25,28 @@ function pageStorages(): BrowserStorages {
 }
 
 /**
- * The app's back-end: IndexedDB, whose writes are durable when they answer; where the page has none (or it
- * cannot be opened) the earlier localStorage back-end, which keeps values but may lose the last seconds on a crash.
+ * The app's back-end: IndexedDB, whose writes are durable when they answer; where the page has none, the earlier
+ * localStorage back-end, which keeps values but may lose the last seconds on a crash. A store that is there but
+ * cannot be read is left untouched and the values live in memory for this run: writing them anywhere else would
+ * split the settings in two.
  */
 export class BrowserPreferenceBackend implements PreferenceBackend {
   private inner: PreferenceBackend | undefined
   private listener: ((changes: PreferenceChanges) => void) | undefined
   private unwatch: (() => void) | undefined
+  private failed: PreferenceProblem | undefined
 
   constructor(private readonly storages: BrowserStorages = pageStorages()) {}
 
   /** Which back-end holds the values, once the first read has chosen one. */
-  get kind(): 'indexedDB' | 'localStorage' | undefined {
+  get kind(): 'indexedDB' | 'localStorage' | 'memory' | undefined {
     if (!this.inner) return undefined
-    return this.inner instanceof IndexedDbPreferenceBackend ? 'indexedDB' : 'localStorage'
+    if (this.inner instanceof IndexedDbPreferenceBackend) return 'indexedDB'
+    return this.inner instanceof LocalStoragePreferenceBackend ? 'localStorage' : 'memory'
+  }
+
+  get problem(): PreferenceProblem | undefined {
+    return this.failed
   }
 
   async readAll(): Promise<Map<string, string>> {
@@ -45,7 +59,11 @@ export class BrowserPreferenceBackend implements PreferenceBackend {
         return all
       } catch (error) {
         durable.close()
-        console.warn('preferences: IndexedDB unavailable, keeping them in localStorage', error)
+        this.failed = error instanceof PreferenceStoreUnreadable ? error.problem : 'unavailable'
+        console.warn('preferences: stored settings cannot be read, running on the defaults in memory', error)
+        const memory = new MemoryPreferenceBackend()
+        this.use(memory)
+        return memory.readAll()
       }
     }
     const fallback = new LocalStoragePreferenceBackend(legacy)

@@ -109,25 +109,94 @@ describe('IndexedDbPreferenceBackend', () => {
     expect(await onDisk()).toEqual(new Map([['k', 's:old']]))
   })
 
-  it('a store that cannot be opened leaves the app on localStorage', async () => {
+  it('a browser without IndexedDB keeps them in localStorage', async () => {
     window.localStorage.setItem('qiye.minor_mode_enabled', 'b:1')
-    const failing = {
-      open() {
-        const request = { error: new DOMException('denied', 'SecurityError') } as { onerror?: () => void }
-        queueMicrotask(() => request.onerror?.())
-        return request
-      },
-    } as unknown as IDBFactory
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    for (const storages of [{ localStorage: window.localStorage }, { indexedDB: failing, localStorage: window.localStorage }]) {
-      const backend = new BrowserPreferenceBackend(storages)
-      const store = new PreferenceStore(backend)
-      await store.ready
-      expect(backend.kind).toBe('localStorage')
-      expect(store.getBool('minor_mode_enabled')).toBe(true)
-      expect(await store.setBool('is_privacy_agreed', true)).toBe(true)
-      expect(window.localStorage.getItem('qiye.is_privacy_agreed')).toBe('b:1')
+    const backend = new BrowserPreferenceBackend({ localStorage: window.localStorage })
+    const store = new PreferenceStore(backend)
+    await store.ready
+    expect([backend.kind, store.problem]).toEqual(['localStorage', undefined])
+    expect(store.getBool('minor_mode_enabled')).toBe(true)
+    expect(await store.setBool('is_privacy_agreed', true)).toBe(true)
+    expect(window.localStorage.getItem('qiye.is_privacy_agreed')).toBe('b:1')
+  })
+})
+
+/** Everything a profile's preference database holds: version, stores and their records. */
+async function dump(): Promise<unknown> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open('qiye-preferences')
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+  try {
+    const stores: Record<string, unknown> = {}
+    for (const name of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(name, 'readonly').objectStore(name)
+      const [keys, values] = await Promise.all([
+        new Promise<IDBValidKey[]>((resolve) => {
+          const r = store.getAllKeys()
+          r.onsuccess = () => resolve(r.result)
+        }),
+        new Promise<unknown[]>((resolve) => {
+          const r = store.getAll()
+          r.onsuccess = () => resolve(r.result)
+        }),
+      ])
+      stores[name] = keys.map((k, i) => [k, values[i]])
     }
+    return { version: db.version, stores }
+  } finally {
+    db.close()
+  }
+}
+
+/** A preference database as another build left it. */
+function putStore(version: number, storeNames: string[], records: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open('qiye-preferences', version)
+    request.onupgradeneeded = () => {
+      for (const name of storeNames) request.result.createObjectStore(name)
+      if (storeNames.includes('values')) for (const [k, v] of Object.entries(records)) request.transaction!.objectStore('values').put(v, k)
+    }
+    request.onsuccess = () => {
+      request.result.close()
+      resolve()
+    }
+    request.onerror = () => reject(request.error)
+  })
+}
+
+const SECURITY_ERROR_FACTORY = {
+  open() {
+    const request = { error: new DOMException('denied', 'SecurityError') } as { onerror?: () => void }
+    queueMicrotask(() => request.onerror?.())
+    return request
+  },
+} as unknown as IDBFactory
+
+describe('a preference store this version cannot read', () => {
+  it.each([
+    ['at a newer version', () => putStore(7, ['values', 'meta', 'keys'], { minor_mode_enabled: 'b:1', is_privacy_agreed: 'b:1' }), 'newer-version'],
+    ['without its object stores', () => putStore(1, ['other'], {}), 'newer-version'],
+    ['that the browser refuses to open', async () => {}, 'unavailable'],
+  ] as const)('%s is left untouched; the app runs on the defaults in memory and writes nowhere else', async (_, put, problem) => {
+    await put()
+    const before = await dump()
+    window.localStorage.setItem('qiye.minor_mode_enabled', 'b:1')
+    const legacyBefore = { ...window.localStorage }
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const backend = new BrowserPreferenceBackend({
+      indexedDB: problem === 'unavailable' ? SECURITY_ERROR_FACTORY : factory,
+      localStorage: window.localStorage,
+    })
+    const store = new PreferenceStore(backend)
+    await store.ready
+    expect([backend.kind, store.problem]).toEqual(['memory', problem])
+    expect(store.getBool('minor_mode_enabled')).toBeUndefined()
+    expect(await store.setBool('is_privacy_agreed', true)).toBe(true)
+    expect(store.getBool('is_privacy_agreed')).toBe(true)
+    expect({ ...window.localStorage }).toEqual(legacyBefore)
+    expect(await dump()).toEqual(before)
   })
 })
 

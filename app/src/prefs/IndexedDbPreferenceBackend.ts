@@ -1,4 +1,4 @@
-import { LEGACY_PREFIX, type PreferenceBackend, type PreferenceChanges } from './PreferenceBackend'
+import { LEGACY_PREFIX, type PreferenceBackend, type PreferenceChanges, type PreferenceProblem } from './PreferenceBackend'
 
 const DB_NAME = 'qiye-preferences'
 const DB_VERSION = 1
@@ -15,6 +15,16 @@ function isChangeMessage(data: unknown): data is ChangeMessage {
   if (typeof data !== 'object' || data === null) return false
   const keys = (data as { keys?: unknown }).keys
   return Array.isArray(keys) && keys.every((k) => typeof k === 'string')
+}
+
+/** The store could not be opened; `problem` says whether a newer version of the app made it. */
+export class PreferenceStoreUnreadable extends Error {
+  constructor(
+    readonly problem: PreferenceProblem,
+    options?: { cause?: unknown },
+  ) {
+    super(problem === 'newer-version' ? 'the preference store was made by a newer version of the app' : 'the preference store could not be opened', options)
+  }
 }
 
 function requestDone<T>(request: IDBRequest<T>): Promise<T> {
@@ -141,12 +151,21 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
       }
       request.onsuccess = () => {
         const db = request.result
+        // a store of this version without its parts was shaped by another build: left exactly as it is
+        if (!db.objectStoreNames.contains(VALUES) || !db.objectStoreNames.contains(META)) {
+          db.close()
+          reject(new PreferenceStoreUnreadable('newer-version'))
+          return
+        }
         // a newer version of the app in another tab must not wait for this one
         db.onversionchange = () => this.drop(db)
         db.onclose = () => this.drop(db)
         resolve(db)
       }
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'))
+      request.onerror = () => {
+        const error = request.error
+        reject(new PreferenceStoreUnreadable(error?.name === 'VersionError' ? 'newer-version' : 'unavailable', { cause: error }))
+      }
       request.onblocked = () => console.warn('preferences: waiting for another tab to close its older storage')
     })
     this.db = opening

@@ -1,3 +1,9 @@
+/**
+ * Why the stored preferences could not be read: kept by a newer version of the app (a newer store version, or
+ * a store without the parts this version knows), or the browser's storage failing to open.
+ */
+export type PreferenceProblem = 'newer-version' | 'unavailable'
+
 /** Keys another tab changed, with what is stored under each now (undefined: removed). */
 export type PreferenceChanges = ReadonlyMap<string, string | undefined>
 
@@ -11,6 +17,8 @@ export interface PreferenceBackend {
   remove(key: string): boolean | Promise<boolean>
   /** Tells of values other tabs wrote; the returned function stops it. */
   watch?(listener: (changes: PreferenceChanges) => void): () => void
+  /** set once reading has failed: the values then live in memory for this run only */
+  readonly problem?: PreferenceProblem
 }
 
 export const LEGACY_PREFIX = 'qiye.'

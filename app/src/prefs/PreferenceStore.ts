@@ -1,5 +1,5 @@
 import { BrowserPreferenceBackend } from './BrowserPreferenceBackend'
-import type { PreferenceBackend, PreferenceChanges } from './PreferenceBackend'
+import type { PreferenceBackend, PreferenceChanges, PreferenceProblem } from './PreferenceBackend'
 
 export type PreferenceValue =
   | { type: 'bool'; value: boolean }
@@ -117,6 +117,11 @@ export class PreferenceStore {
   /** Whether the stored values are in memory. */
   get loaded(): boolean {
     return this.isLoaded
+  }
+
+  /** Why the stored values could not be read, once `ready` has settled; the store then runs on memory alone. */
+  get problem(): PreferenceProblem | undefined {
+    return this.backend.problem
   }
 
   /** Hears of keys another tab changed; the returned function stops it. */

@@ -31,4 +31,17 @@ describe('GrowthService', () => {
     expect(prefs.getInt('growth_total_reading_time')).toBe(2)
     expect(prefs.getInt('growth_night_time') ?? 0).toBe(night * 2)
   })
+
+  it.each([
+    ['i:-5', 1],
+    ['i:41', 42],
+    ['s:many', 1],
+    ['d:2.5', 1],
+    [`i:${Number.MAX_SAFE_INTEGER}`, Number.MAX_SAFE_INTEGER],
+  ])('a stored counter %s counts on to %i', async (encoded, next) => {
+    prefs = PreferenceStore.resetForTests(new MemoryPreferenceBackend({ growth_total_reading_time: encoded }))
+    GrowthService.resetForTests(prefs)
+    await GrowthService.instance.addReadingTime()
+    expect(prefs.getInt('growth_total_reading_time')).toBe(next)
+  })
 })
