@@ -53,7 +53,10 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const tabBar = useRef<HTMLDivElement>(null)
   useMessageClearance(tabBar)
 
-  useEffect(() => prefetchScreens(), [])
+  const homeTab = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    if (homeTab.current) void prefetchScreens(homeTab.current)
+  }, [])
   // the app's font follows once this first screen is painted
   useEffect(() => firstScreenShown(), [])
 
@@ -111,6 +114,7 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const tab = (index: number, screen: ReactNode) => (
     <div
       key={index}
+      ref={index === 0 ? homeTab : undefined}
       className={styles.tab}
       data-selected={index === currentIndex}
       data-testid={`tab-page-${index}`}

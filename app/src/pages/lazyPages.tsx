@@ -1,4 +1,7 @@
 import { type ComponentType, lazy } from 'react'
+import { preloadMessages } from '../ui/messages'
+import { whenPicturesPainted } from '../ui/coversPainted'
+import { retryableImport } from '../ui/retryableImport'
 
 // screens away from the first one load on demand, so the main page shows after the smallest download
 
@@ -7,15 +10,31 @@ interface LazyScreen<P> {
   preload(): Promise<void>
 }
 
-/** A screen whose code arrives on demand; once it is here it renders at once, without a suspended frame. */
+/** Everything fetched on demand, so it can all be fetched ahead where the app has no offline copy. */
+const onDemand: Array<() => Promise<unknown>> = []
+
+/**
+ * A screen whose code arrives on demand; once it is here it renders at once, without a suspended frame. A failed
+ * download shows the screen's error screen, whose "重试" fetches it again.
+ */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined
-  const fetchIt = () => load().then((c) => (loaded = c))
-  const Suspending = lazy(async () => ({ default: await fetchIt() }))
+  const fetchIt = retryableImport(() => load().then((c) => (loaded = c)))
+  onDemand.push(fetchIt)
+  // one lazy component per download: a failed one keeps failing where it is drawn, a retry brings a new one
+  let attempt: Promise<ComponentType<P>> | undefined
+  let Suspending: ComponentType<P> | undefined
+  const suspendingFor = (download: Promise<ComponentType<P>>): ComponentType<P> => {
+    if (download !== attempt || !Suspending) {
+      attempt = download
+      Suspending = lazy(async () => ({ default: await download }))
+    }
+    return Suspending
+  }
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never while rendering
   const Screen = (props: P) => {
-    const Loaded = loaded
-    return Loaded ? <Loaded {...props} /> : <Suspending {...props} />
+    const Loaded = loaded ?? suspendingFor(fetchIt())
+    return <Loaded {...props} />
   }
   Screen.preload = () => fetchIt().then(() => undefined)
   return Screen
@@ -41,7 +60,10 @@ export const BookshelfContent = lazyScreen(() => import('./book/BookshelfContent
 export const BookListDetailPage = lazyScreen(() => import('./book/BookListDetailPage').then((m) => m.BookListDetailPage))
 export const CreateBookListPage = lazyScreen(() => import('./book/CreateBookListPage').then((m) => m.CreateBookListPage))
 
-const loadCollectSheet = () => import('../widgets/CollectBookSheet')
+const loadCollectSheet = retryableImport(() => import('../widgets/CollectBookSheet'))
+const loadPasswordDialog = retryableImport(() => import('./book/BookListPasswordDialog'))
+const loadNoteDetail = retryableImport(() => import('./notepad/showNoteDetail'))
+onDemand.push(loadCollectSheet, loadPasswordDialog, loadNoteDetail, preloadMessages)
 
 export async function showCollectBookSheet(...args: Parameters<typeof import('../widgets/CollectBookSheet').showCollectBookSheet>): Promise<void> {
   return (await loadCollectSheet()).showCollectBookSheet(...args)
@@ -50,22 +72,36 @@ export async function showCollectBookSheet(...args: Parameters<typeof import('..
 export async function showBookListPasswordDialog(
   ...args: Parameters<typeof import('./book/BookListPasswordDialog').showBookListPasswordDialog>
 ): Promise<string | undefined> {
-  return (await import('./book/BookListPasswordDialog')).showBookListPasswordDialog(...args)
+  return (await loadPasswordDialog()).showBookListPasswordDialog(...args)
 }
-
-const loadNoteDetail = () => import('./notepad/showNoteDetail')
 
 export async function showNoteDetail(...args: Parameters<typeof import('./notepad/showNoteDetail').showNoteDetail>): Promise<void> {
   return (await loadNoteDetail()).showNoteDetail(...args)
 }
 
-/** Fetches the screens a reader reaches first while the phone is idle, so the first tap does not wait. */
-export function prefetchScreens(): void {
-  const run = () => {
-    for (const preload of [BookDetailPage.preload, ComicReadingPage.preload, TodayNotePage.preload, () => loadNoteDetail()]) {
-      void preload().catch(() => {})
-    }
+/** The offline copy serves every screen's code; without one, a network that drops later would leave screens unreachable. */
+function hasOfflineCopy(): boolean {
+  return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller
+}
+
+const idle = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 })
+    else setTimeout(resolve, 200)
+  })
+
+/**
+ * Fetches screens' code while the phone is idle, once the covers of the first screen are painted: the ones a
+ * reader reaches first, and every one where there is no offline copy. One at a time, so the screen in use wins.
+ */
+export async function prefetchScreens(firstScreen: Element): Promise<void> {
+  await whenPicturesPainted(firstScreen)
+  const everything = !hasOfflineCopy()
+  const wanted = everything ? onDemand : [BookDetailPage.preload, ComicReadingPage.preload, TodayNotePage.preload, loadNoteDetail]
+  let missing = 0
+  for (const preload of wanted) {
+    await idle()
+    await preload().catch(() => missing++)
   }
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 })
-  else setTimeout(run, 1500)
+  if (everything) console.info(`screens: code of every screen fetched ahead, ${missing} of ${wanted.length} could not be`)
 }

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react'
+import { allowImportRetry } from './retryableImport'
 import styles from './RouteErrorBoundary.module.css'
 
 export const ROUTE_ERROR_TEXT = '页面出错了，请返回重试'
@@ -7,7 +8,7 @@ export interface RouteErrorBoundaryProps {
   children: ReactNode
   /** names the screen in the log line */
   name?: string
-  /** closes the failed screen; without it the button draws the screen again */
+  /** closes the failed screen ("返回"); "重试" draws it again, fetching code that failed to arrive */
   onBack?: () => void
 }
 
@@ -26,9 +27,14 @@ export class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, State
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error(`screen failed: ${this.props.name ?? 'unnamed'}`, error, info.componentStack ?? '')
+    // the failed screen is no longer drawn, so code it could not fetch may be fetched anew when it is next opened
+    allowImportRetry()
   }
 
-  private readonly retry = () => this.setState({ error: undefined, failed: false })
+  private readonly retry = () => {
+    allowImportRetry()
+    this.setState({ error: undefined, failed: false })
+  }
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children
@@ -36,9 +42,16 @@ export class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, State
     return (
       <div className={styles.page} role="alert" data-testid="route-error">
         <p className={styles.text}>{ROUTE_ERROR_TEXT}</p>
-        <button type="button" className={styles.button} onClick={onBack ?? this.retry}>
-          {onBack ? '返回' : '重试'}
-        </button>
+        <div className={styles.actions}>
+          {onBack && (
+            <button type="button" className={styles.button} onClick={onBack}>
+              返回
+            </button>
+          )}
+          <button type="button" className={onBack ? styles.secondary : styles.button} onClick={this.retry}>
+            重试
+          </button>
+        </div>
       </div>
     )
   }

@@ -1,4 +1,4 @@
-import { lazy, type RefObject, Suspense, useEffect, useState } from 'react'
+import { type ComponentProps, type ComponentType, type RefObject, useEffect, useState } from 'react'
 import styles from './messages.module.css'
 
 export const MESSAGE_DEFAULT_MS = 4000
@@ -9,9 +9,23 @@ export interface MessageOptions {
   background?: string
 }
 
+type Sonner = typeof import('sonner')
+
 // the message library arrives after the first screen: nothing shows a message before the user acts
-const loadSonner = () => import('sonner')
-const Toaster = lazy(() => loadSonner().then((m) => ({ default: m.Toaster })))
+let sonner: Promise<Sonner> | undefined
+function loadSonner(): Promise<Sonner> {
+  const mine = (sonner ??= import('sonner'))
+  // a download that failed (no network) is tried again by the next message
+  mine.catch(() => {
+    if (sonner === mine) sonner = undefined
+  })
+  return mine
+}
+
+/** Fetches the message code ahead, so messages show even once the network is gone. */
+export function preloadMessages(): Promise<void> {
+  return loadSonner().then(() => undefined)
+}
 
 let shownId: string | number | undefined
 /** counts calls, so a hide that comes before a slow first show still wins */
@@ -65,32 +79,41 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
   const mine = ++generation
   hostWanted?.()
   clearanceChanged?.()
-  void Promise.all([loadSonner(), whenHostReady()]).then(([{ toast }]) => {
-    if (mine !== generation) return
-    if (shownId !== undefined) toast.dismiss(shownId)
-    shownId = toast(text, {
-      duration: options.durationMs ?? MESSAGE_DEFAULT_MS,
-      style: options.background ? { background: options.background } : undefined,
-      onAutoClose: (t) => forget(t.id),
-      onDismiss: (t) => forget(t.id),
-    })
-  })
+  void Promise.all([loadSonner(), whenHostReady()]).then(
+    ([{ toast }]) => {
+      if (mine !== generation) return
+      if (shownId !== undefined) toast.dismiss(shownId)
+      shownId = toast(text, {
+        duration: options.durationMs ?? MESSAGE_DEFAULT_MS,
+        style: options.background ? { background: options.background } : undefined,
+        onAutoClose: (t) => forget(t.id),
+        onDismiss: (t) => forget(t.id),
+      })
+    },
+    (error: unknown) => console.warn(`messages: the message code could not be fetched, dropped "${text}"`, error),
+  )
 }
 
 /** Removes the message on screen, if any. */
 export function hideMessages(): void {
   generation++
   shownId = undefined
-  void loadSonner().then(({ toast }) => toast.dismiss())
+  void loadSonner().then(
+    ({ toast }) => toast.dismiss(),
+    () => {}, // nothing can be on screen without the code
+  )
 }
 
 function forget(id: string | number): void {
   if (shownId === id) shownId = undefined
 }
 
+type ToasterComponent = ComponentType<ComponentProps<Sonner['Toaster']>>
+
 /** Mounted once by the root application object; draws nothing until the first message. */
 export function MessageHost() {
   const [wanted, setWanted] = useState(false)
+  const [Toaster, setToaster] = useState<ToasterComponent | undefined>(undefined)
   const [clearance, setClearance] = useState(0)
   useEffect(() => {
     hostWanted = () => setWanted(true)
@@ -102,10 +125,22 @@ export function MessageHost() {
       markHostReady = undefined
     }
   }, [])
-  if (!wanted) return null
+  useEffect(() => {
+    if (!wanted || Toaster) return
+    let live = true
+    loadSonner().then(
+      (m) => live && setToaster(() => m.Toaster),
+      // the message that wanted the host says it was dropped; the next one tries again
+      () => live && setWanted(false),
+    )
+    return () => {
+      live = false
+    }
+  }, [wanted, Toaster])
+  if (!Toaster) return null
   const bottom = clearance > 0 ? `${clearance + MESSAGE_GAP}px` : 'calc(24px + env(safe-area-inset-bottom))'
   return (
-    <Suspense fallback={null}>
+    <>
       <Toaster
         position="bottom-center"
         visibleToasts={1}
@@ -117,7 +152,7 @@ export function MessageHost() {
         containerAriaLabel="消息"
       />
       <HostListening />
-    </Suspense>
+    </>
   )
 }
 

@@ -39,7 +39,7 @@ vi.mock('../book/BookDetailPage', () => ({
     )
   },
 }))
-vi.mock('../../ui/messages', () => ({ showMessage: vi.fn(), hideMessages: vi.fn(), MessageHost: () => null }))
+vi.mock('../../ui/messages', () => ({ showMessage: vi.fn(), hideMessages: vi.fn(), MessageHost: () => null, preloadMessages: vi.fn(async () => {}) }))
 
 beforeEach(async () => {
   opened.length = 0
