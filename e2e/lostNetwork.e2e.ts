@@ -68,6 +68,7 @@ async function closePhone(phone: Phone): Promise<void> {
 /** The app still draws: React's root holds the screens (a blank page is an empty root). */
 async function expectDrawn(page: Page): Promise<void> {
   expect(await page.evaluate(() => (document.getElementById('root')?.childElementCount ?? 0) > 0)).toBe(true)
+  // biome-ignore lint/performance/useDomNodeTextContent: the text drawn is what counts, not text hidden in the tree
   expect(await page.evaluate(() => document.body.innerText.trim().length)).toBeGreaterThan(0)
 }
 
