@@ -76,9 +76,13 @@ describe('fetching ahead a next chapter whose page count no chapter has', () => 
     await pageShown(page, 1)
     await page.locator(ui.pageList).evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await pageShown(page, 3)
-    await expect.poll(() => phone!.console.some((line) => line.includes(`fetch ahead: chapter ${badChapter}`))).toBe(true)
+    // fetch-ahead has decided about the next chapter: it said it leaves it alone, asked for its pages, or gave up
+    const decided = () =>
+      asked.length > 0 || phone!.console.some((line) => line.includes(`fetch ahead: chapter ${badChapter}`) || line.startsWith('fetch ahead: stopped'))
+    await expect.poll(decided).toBe(true)
     expect(asked.length).toBeLessThanOrEqual(300)
     expect(asked).toEqual([])
+    expect(phone.console.filter((line) => line.startsWith('fetch ahead: stopped'))).toEqual([])
     expect(await jsHeapBytes(page)).toBeLessThan(50 * 1024 * 1024)
 
     await page.goBack()
