@@ -65,7 +65,8 @@ function chapterChanges(page: Page, rounds: number): Promise<number[]> {
 
 export default async function run(ctx: BenchContext): Promise<void> {
   const appDir = await buildDatabaseHarness()
-  const server = await ctx.startServer({ appDir })
+  // the name the phone uses is one of the server's own
+  const server = await ctx.startServer({ appDir, hostNames: ['comics.lan'] })
   const port = new URL(server.url).port
   const stores = [
     { store: 'OPFS', origin: server.url },

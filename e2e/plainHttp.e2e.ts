@@ -229,7 +229,7 @@ describe('a phone on plain http by network address', () => {
 
   it('with the page still open, the chapter read and the one fetched ahead show after the server stopped', async () => {
     // a server of its own, so stopping it leaves the other journeys theirs
-    const own = await startTestServer({ appDir: builtDir })
+    const own = await startTestServer({ appDir: builtDir, hostNames: ['comics.lan'] })
     try {
       phone = await openPhone({ url: `http://comics.lan:${new URL(own.url).port}` }, {}, browser)
       const { page: p } = phone
