@@ -55,7 +55,12 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
 
   const homeTab = useRef<HTMLDivElement>(null)
   useEffect(() => {
-    if (homeTab.current) void prefetchScreens(homeTab.current)
+    const home = homeTab.current
+    if (!home) return
+    const gone = new AbortController()
+    // a main page that goes away (tests) leaves nothing fetching behind it
+    prefetchScreens(home, gone.signal).catch(() => {})
+    return () => gone.abort()
   }, [])
   // the app's font follows once this first screen is painted
   useEffect(() => firstScreenShown(), [])

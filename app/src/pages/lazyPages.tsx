@@ -94,13 +94,14 @@ const idle = () =>
  * Fetches screens' code while the phone is idle, once the covers of the first screen are painted: the ones a
  * reader reaches first, and every one where there is no offline copy. One at a time, so the screen in use wins.
  */
-export async function prefetchScreens(firstScreen: Element): Promise<void> {
-  await whenPicturesPainted(firstScreen)
+export async function prefetchScreens(firstScreen: Element, signal: AbortSignal): Promise<void> {
+  await whenPicturesPainted(firstScreen, signal)
   const everything = !hasOfflineCopy()
   const wanted = everything ? onDemand : [BookDetailPage.preload, ComicReadingPage.preload, TodayNotePage.preload, loadNoteDetail]
   let missing = 0
   for (const preload of wanted) {
     await idle()
+    if (signal.aborted) return
     await preload().catch(() => missing++)
   }
   if (everything) console.info(`screens: code of every screen fetched ahead, ${missing} of ${wanted.length} could not be`)

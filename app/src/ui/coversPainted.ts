@@ -27,16 +27,25 @@ const afterPaint = () =>
  * Resolves once the pictures of `area` in view are painted (the covers of the first screen), or after the
  * timeout: background downloads wait for this, so they never compete with what the user is looking at.
  */
-export function whenPicturesPainted(area: Element, timeoutMs = COVERS_PAINTED_TIMEOUT_MS): Promise<void> {
-  return new Promise<void>((resolve) => {
+export function whenPicturesPainted(area: Element, signal?: AbortSignal, timeoutMs = COVERS_PAINTED_TIMEOUT_MS): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     let done = false
-    const finish = () => {
-      if (done) return
+    const stop = () => {
       done = true
       observer.disconnect()
       area.removeEventListener('load', check, true)
+      signal?.removeEventListener('abort', abandon)
       clearTimeout(timer)
+    }
+    const finish = () => {
+      if (done) return
+      stop()
       void afterPaint().then(resolve)
+    }
+    const abandon = () => {
+      if (done) return
+      stop()
+      reject(signal?.reason)
     }
     const check = () => {
       if (picturesSettled(area)) finish()
@@ -46,6 +55,8 @@ export function whenPicturesPainted(area: Element, timeoutMs = COVERS_PAINTED_TI
     // an image's load event does not bubble, but it is seen on the way down
     area.addEventListener('load', check, true)
     const timer = setTimeout(finish, timeoutMs)
-    check()
+    signal?.addEventListener('abort', abandon, { once: true })
+    if (signal?.aborted) abandon()
+    else check()
   })
 }
