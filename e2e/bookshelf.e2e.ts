@@ -222,7 +222,7 @@ describe('bookshelf', () => {
 
     const values = await storedValues(page)
     expect(Object.values(values).some((v) => v.includes('wxyz'))).toBe(false)
-    const settings = JSON.parse(values['lumelo_book_list_settings_私密']!.slice(2)) as Record<string, unknown>
+    const settings = JSON.parse(values.lumelo_book_list_settings_私密!.slice(2)) as Record<string, unknown>
     expect(Object.keys(settings)).toEqual(['description', 'private', 'passwordSalt', 'passwordHash'])
     expect(settings.passwordSalt).toMatch(/^[0-9a-f]{32}$/)
     expect(settings.passwordHash).toMatch(/^pbkdf2\$100000\$[0-9a-f]{64}$/)

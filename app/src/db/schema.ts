@@ -3,7 +3,7 @@ import { DatabaseFileError, type DbDriver } from './driver'
 export const DATABASE_FILE_NAME = 'qivane_books.db'
 export const SCHEMA_VERSION = 7
 
-export const CREATE_READING_EVENTS = `CREATE TABLE IF NOT EXISTS reading_events (
+const CREATE_READING_EVENTS = `CREATE TABLE IF NOT EXISTS reading_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   bookId TEXT NOT NULL,
   chapterId TEXT NOT NULL,
@@ -13,7 +13,7 @@ export const CREATE_READING_EVENTS = `CREATE TABLE IF NOT EXISTS reading_events 
 )`
 
 /** Creates the activity table and fills it from the collection, reading events and history. */
-export const INITIALIZE_DAILY_ACTIVITY: readonly string[] = [
+const INITIALIZE_DAILY_ACTIVITY: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS bookshelf_activity (
   bookId TEXT NOT NULL,
   kind TEXT NOT NULL,
@@ -32,7 +32,7 @@ export const INITIALIZE_DAILY_ACTIVITY: readonly string[] = [
 ]
 
 /** A new file, in order. */
-export const CREATION: readonly string[] = [
+const CREATION: readonly string[] = [
   `CREATE TABLE books (
   id TEXT PRIMARY KEY,
   name TEXT,
@@ -77,7 +77,7 @@ export interface UpgradeStep {
   readonly statements: readonly string[]
 }
 
-export const UPGRADE_STEPS: readonly UpgradeStep[] = [
+const UPGRADE_STEPS: readonly UpgradeStep[] = [
   {
     step: 1,
     below: 2,
@@ -120,7 +120,7 @@ export function createReadingEventsTable(db: DbDriver): void {
   db.exec(CREATE_READING_EVENTS)
 }
 
-export function readUserVersion(db: DbDriver): number {
+function readUserVersion(db: DbDriver): number {
   let row: { user_version: number | bigint } | undefined
   try {
     row = db.get<{ user_version: number | bigint }>('PRAGMA user_version')

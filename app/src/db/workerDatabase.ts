@@ -100,7 +100,7 @@ export async function openReadingDatabase(): Promise<DbDriver> {
 }
 
 /** Opens the database in the OPFS pool: waits for the tab lock, installs the pool, runs creation or upgrades. */
-export async function openPoolDatabase(): Promise<DbDriver> {
+async function openPoolDatabase(): Promise<DbDriver> {
   await holdDatabaseLock()
   const sqlite3 = await (engine ??= sqlite3InitModule())
   pool ??= await installPool(sqlite3)
@@ -136,7 +136,7 @@ async function holdPageStore(): Promise<() => void> {
 const newToken = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
 
 /** Opens the database over IndexedDB blocks; each operation's writes are durable there before its answer. */
-export async function openPageStoreDatabase(factory: IDBFactory): Promise<DbDriver> {
+async function openPageStoreDatabase(factory: IDBFactory): Promise<DbDriver> {
   // the engine loads while the holders answer
   const loading = (engine ??= sqlite3InitModule())
   const release = await holdPageStore()

@@ -33,7 +33,7 @@ function textOf(value: unknown): string {
 }
 
 /** Integers: a number loses its fraction; a text must be a sign and digits, blanks around allowed. */
-export function integerOf(value: unknown): number {
+function integerOf(value: unknown): number {
   if (value === undefined || value === null) return 0
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0
   const text = textOf(value)

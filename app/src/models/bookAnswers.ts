@@ -65,7 +65,7 @@ export function parseIntegerOrZero(value: unknown): number {
 }
 
 /** Catalogue base URL immediately followed by the thumbnail path (absent counts as empty). */
-export function joinedCoverUrl(thumbnailUrl: unknown, baseUrl: string = config().catalogueBaseUrl): string {
+function joinedCoverUrl(thumbnailUrl: unknown, baseUrl: string = config().catalogueBaseUrl): string {
   return baseUrl + textOf(thumbnailUrl)
 }
 
@@ -85,7 +85,7 @@ function seriesBook(item: JsonObject, fields: Partial<Book>): Book {
 }
 
 /** Home tab ("pelmiq-home" list). */
-export function homeBookFromItem(raw: unknown, baseUrl?: string): Book {
+function homeBookFromItem(raw: unknown, baseUrl?: string): Book {
   const item = asObject(raw, 'series item')
   return seriesBook(item, {
     name: textOf(item.title),
@@ -96,7 +96,7 @@ export function homeBookFromItem(raw: unknown, baseUrl?: string): Book {
 }
 
 /** Category tab ("rostav-all" list). */
-export function categoryBookFromItem(raw: unknown, baseUrl?: string): Book {
+function categoryBookFromItem(raw: unknown, baseUrl?: string): Book {
   const item = asObject(raw, 'series item')
   return seriesBook(item, {
     name: textOf(item.title),
@@ -108,7 +108,7 @@ export function categoryBookFromItem(raw: unknown, baseUrl?: string): Book {
 }
 
 /** Genre overview, under the genre's own slug. */
-export function genreBookFromItem(raw: unknown, slug: string, baseUrl?: string): Book {
+function genreBookFromItem(raw: unknown, slug: string, baseUrl?: string): Book {
   const item = asObject(raw, 'series item')
   const tags = item.tags
   if (tags !== undefined && tags !== null && !Array.isArray(tags)) throw new BookFormatError('"tags" must be an array')
@@ -148,7 +148,7 @@ export interface SeriesLabels {
 }
 
 /** Find-by-progress page: genre and status come from the series' kept labels. */
-export async function progressBookFromItem(
+async function progressBookFromItem(
   raw: unknown,
   labelsFor: (seriesId: string) => Promise<SeriesLabels>,
   baseUrl?: string,

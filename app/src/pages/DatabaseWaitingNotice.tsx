@@ -7,7 +7,7 @@ import styles from './DatabaseWaitingNotice.module.css'
 export const DATABASE_WAITING_TEXT = '栖页漫坊已在另一个窗口打开，阅读记录等待中…'
 export const DATABASE_UNAVAILABLE_TEXT = '当前浏览器无法保存阅读记录'
 export const PLAIN_HTTP_TEXT = '当前地址不支持添加到主屏幕和离线启动，如需使用请通过 https 或 localhost 打开'
-export const DATABASE_UNAVAILABLE_MS = 6000
+const DATABASE_UNAVAILABLE_MS = 6000
 
 const pageIsSecure = () => typeof window === 'undefined' || window.isSecureContext !== false
 

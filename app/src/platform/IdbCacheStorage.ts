@@ -1,7 +1,7 @@
 // Cache Storage's twin in IndexedDB, for pages that have no Cache Storage (plain http reached by network address):
 // the kept pages and answers keep the same names, keys and headers, so their keepers work unchanged.
 
-export const KEPT_STORE_NAME = 'qiye-kept'
+const KEPT_STORE_NAME = 'qiye-kept'
 const NAMES = 'names'
 const ENTRIES = 'entries'
 const BODIES = 'bodies'
@@ -33,7 +33,7 @@ function done(tx: IDBTransaction): Promise<void> {
 const allOf = (name: string) => IDBKeyRange.bound([name], [name, []])
 
 /** The part of `Cache` the keepers use. */
-export class IdbCache {
+class IdbCache {
   constructor(
     private readonly db: () => Promise<IDBDatabase>,
     private readonly name: string,

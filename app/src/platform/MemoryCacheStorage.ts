@@ -10,7 +10,7 @@ interface Stored {
   init: ResponseInit
 }
 
-export class MemoryCache {
+class MemoryCache {
   readonly entries = new Map<string, Stored>()
   constructor(private readonly owner: MemoryCacheStorage) {}
 

@@ -1,5 +1,5 @@
 /** The darkest the app dims itself: a page at brightness 0 must stay readable enough to find the slider again. */
-export const MAX_DIM = 0.8
+const MAX_DIM = 0.8
 const LAYER_ID = 'app-brightness-layer'
 
 /** A backlight at half power still looks bright, so the layer darkens little near the top and more near the bottom. */

@@ -9,7 +9,7 @@ export const KEPT_ORIGIN = 'https://kept.qiye.invalid'
 
 export type CacheOpener = () => Promise<Cache | undefined>
 
-export function cacheStorage(): CacheStorage | undefined {
+function cacheStorage(): CacheStorage | undefined {
   try {
     return typeof caches !== 'undefined' ? caches : undefined
   } catch {

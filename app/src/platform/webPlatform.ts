@@ -26,7 +26,7 @@ function setThemeColor(css: string): void {
   meta.content = css
 }
 
-export const startupOverlayWeb = {
+const startupOverlayWeb = {
   hide() {
     console.log('startup_overlay=> hide')
     const overlay = document.getElementById('startup-overlay')
@@ -48,7 +48,7 @@ export const startupOverlayWeb = {
   },
 } satisfies StartupOverlayHost
 
-export const nativeCrosshairWeb = {
+const nativeCrosshairWeb = {
   stop() {
     if (typeof BroadcastChannel === 'undefined') return
     const channel = new BroadcastChannel(CROSSHAIR_BROADCAST)
@@ -57,7 +57,7 @@ export const nativeCrosshairWeb = {
   },
 } satisfies NativeCrosshairHost
 
-export const systemChromeWeb = {
+const systemChromeWeb = {
   async setEnabledSystemUIMode({ mode, overlays }) {
     console.log(`system_chrome=> mode ${mode}`)
     const root = document.documentElement
@@ -88,13 +88,13 @@ export const systemChromeWeb = {
   },
 } satisfies SystemChromeHost
 
-export const systemNavigatorWeb = {
+const systemNavigatorWeb = {
   pop() {
     closeApp()
   },
 } satisfies SystemNavigatorHost
 
-export const packageInfoWeb = {
+const packageInfoWeb = {
   getAll() {
     return { appName: APP_NAME, version: __APP_VERSION__ }
   },
@@ -116,7 +116,7 @@ function copyWithTextarea(text: string): boolean {
   }
 }
 
-export const clipboardWeb = {
+const clipboardWeb = {
   async setData({ text }) {
     try {
       if (navigator.clipboard?.writeText) {
@@ -130,7 +130,7 @@ export const clipboardWeb = {
   },
 } satisfies ClipboardHost
 
-export const adSdkWeb = {
+const adSdkWeb = {
   registerProvider(registration) {
     AdSdkBridge.calls.push({ method: 'registerProvider', args: registration })
     console.log(`ad-sdk=> registerProvider alias=${registration.alias}`)
@@ -142,7 +142,7 @@ export const adSdkWeb = {
   },
 } satisfies AdSdkHost
 
-export const analyticsWeb = {
+const analyticsWeb = {
   init(args) {
     AnalyticsBridge.calls.push({ method: 'init', args })
     console.log(`analytics=> init channel=${args.channel}`)

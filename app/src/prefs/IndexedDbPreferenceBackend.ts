@@ -5,7 +5,7 @@ const DB_VERSION = 1
 const VALUES = 'values'
 const META = 'meta'
 const CARRIED_OVER = 'localStorageCarriedOver'
-export const PREFERENCE_CHANNEL = 'qiye-preferences'
+const PREFERENCE_CHANNEL = 'qiye-preferences'
 
 interface ChangeMessage {
   keys: string[]

@@ -39,7 +39,7 @@ function errorText(error: unknown): string {
 }
 
 /** Ready when some provider reported true; an answer of another shape counts as none. */
-export function anyProviderReady(results: unknown): boolean {
+function anyProviderReady(results: unknown): boolean {
   if (!Array.isArray(results)) return false
   return results.some(
     (entry) => typeof entry === 'object' && entry !== null && Object.values(entry as Record<string, unknown>).some((v) => v === true),

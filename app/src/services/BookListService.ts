@@ -14,18 +14,18 @@ import { Emitter } from '../utils/Emitter'
 import { derivePasswordHash, newPasswordSalt, PASSWORD_ITERATIONS, parseIterations, passwordMatches } from '../utils/passwordDigest'
 import { CacheService } from './CacheService'
 
-export const LIST_NAMES_KEY = 'lumelo_collection_list_names'
-export const LIST_MEMBERS_PREFIX = 'lumelo_collection_list_members_'
+const LIST_NAMES_KEY = 'lumelo_collection_list_names'
+const LIST_MEMBERS_PREFIX = 'lumelo_collection_list_members_'
 export { LIST_SETTINGS_PREFIX }
-export const LIST_BOOK_PREFIX = 'lumelo_list_book_'
+const LIST_BOOK_PREFIX = 'lumelo_list_book_'
 
-export const DUPLICATE_LIST_MESSAGE = '已存在同名书单'
-export const SAVE_LIST_FAILED_MESSAGE = '保存书单失败'
+const DUPLICATE_LIST_MESSAGE = '已存在同名书单'
+const SAVE_LIST_FAILED_MESSAGE = '保存书单失败'
 
 const HASH_FORM = /^pbkdf2\$(\d+)\$([0-9a-f]{64})$/i
 
 /** A refused book list write or a refused create, with the text the screens map to their own message. */
-export class BookListError extends Error {
+class BookListError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'BookListError'

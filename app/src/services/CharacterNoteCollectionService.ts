@@ -9,7 +9,7 @@ export const EARLIER_NOTE_COLLECTION_KEY = 'character_note_collection_v1'
 const WEEKDAYS = '一二三四五六日'
 
 /** A failed save or removal of a collected note; screens show their own message instead of this text. */
-export class CharacterNoteStoreError extends Error {
+class CharacterNoteStoreError extends Error {
   override name = 'CharacterNoteStoreError'
 }
 
@@ -41,7 +41,7 @@ function pad2(n: number): string {
 }
 
 /** Local ISO 8601 without zone: YYYY-MM-DDTHH:MM:SS.mmm, plus three microsecond digits when they are not zero. */
-export function formatLocalDateTime(time: CollectionTime): string {
+function formatLocalDateTime(time: CollectionTime): string {
   const d = time.at
   const year = d.getFullYear()
   const y = year < 0 ? `-${String(-year).padStart(6, '0')}` : year > 9999 ? `+${year}` : String(year).padStart(4, '0')

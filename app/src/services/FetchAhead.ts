@@ -9,15 +9,15 @@ import { ReaderTraffic } from './ReaderTraffic'
 /** Pages fetched at the same time for the next chapter. */
 export const FETCH_AHEAD_PARALLEL = 2
 /** A chapter this short has its next one fetched as soon as it opens. */
-export const SHORT_CHAPTER_PAGES = 10
+const SHORT_CHAPTER_PAGES = 10
 /** Kept pages of the chapter just opened are checked once its first pages are on screen. */
-export const REVALIDATE_DELAY_MS = 2000
+const REVALIDATE_DELAY_MS = 2000
 /** At most this many pages of one chapter are fetched ahead ... */
 export const AHEAD_MAX_PAGES = 300
 /** ... or this many bytes, whichever comes first. */
-export const AHEAD_MAX_BYTES = 100 * 1024 * 1024
+const AHEAD_MAX_BYTES = 100 * 1024 * 1024
 /** This many pages failing in a row stop the chapter's run. */
-export const AHEAD_MAX_FAILURES_IN_A_ROW = 3
+const AHEAD_MAX_FAILURES_IN_A_ROW = 3
 
 /**
  * Whether the reader is far enough into the chapter to fetch the next one: its page index (from 0, in screen
@@ -28,7 +28,7 @@ export function passedTwoThirds(pageIndex: number, pageCount: number, scrolledSh
 }
 
 /** The chapter after `current` in catalogue order; one not in the list counts as before the first. */
-export function nextInCatalogueOrder(chapters: readonly Chapter[], current: Chapter): Chapter | undefined {
+function nextInCatalogueOrder(chapters: readonly Chapter[], current: Chapter): Chapter | undefined {
   const position = chapters.findIndex((c) => c.bookId === current.bookId)
   return chapters[position + 1]
 }

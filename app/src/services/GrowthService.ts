@@ -1,9 +1,9 @@
 import { PreferenceStore } from '../prefs/PreferenceStore'
 
-export const GROWTH_TOTAL_READING_TIME = 'growth_total_reading_time'
-export const GROWTH_NIGHT_TIME = 'growth_night_time'
-export const GROWTH_TOTAL_READ_BOOKS = 'growth_total_read_books'
-export const GROWTH_VISITED_BOOK_IDS = 'growth_visited_book_ids'
+const GROWTH_TOTAL_READING_TIME = 'growth_total_reading_time'
+const GROWTH_NIGHT_TIME = 'growth_night_time'
+const GROWTH_TOTAL_READ_BOOKS = 'growth_total_read_books'
+const GROWTH_VISITED_BOOK_IDS = 'growth_visited_book_ids'
 
 /** A counter as stored: a negative one (hand-edited storage) counts from 0 again. */
 function countOf(prefs: PreferenceStore, key: string): number {

@@ -8,7 +8,7 @@ const INDEX_KEY = `${KEPT_ORIGIN}/pages/index.json`
 const PAGE_PREFIX = `${KEPT_ORIGIN}/pages/`
 
 /** Where a page is kept: by chapter and page number, so a page from either line serves both. */
-export function keptPageKey(chapterId: string, pageNumber: number): string {
+function keptPageKey(chapterId: string, pageNumber: number): string {
   return `${PAGE_PREFIX}${encodeURIComponent(chapterId)}/${pageNumber}`
 }
 

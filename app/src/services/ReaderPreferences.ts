@@ -1,6 +1,6 @@
 import { SpUtils } from '../utils/SpUtils'
 
-export const ReaderPreferenceKeys = {
+const ReaderPreferenceKeys = {
   doubleTapExit: 'pref_double_tap_exit',
   volumeKeyFlip: 'pref_volume_key_flip',
   autoHideNavbar: 'pref_auto_hide_navbar',

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react'
 import { NavigatorHistory } from './NavigatorHistory'
 import { type BackHandler, type ModalRouteOptions, Route } from './Route'
 
-export const SLIDE_MS = 250
+const SLIDE_MS = 250
 const MODAL_EXIT_MS = 200
 
 /**

@@ -33,7 +33,7 @@ export function defaultImageHeaders(url: string): Record<string, string> {
 }
 
 // the forms this app can show, so the catalogue may answer a smaller one than the stored scan
-export const PICTURE_ACCEPT = 'image/avif,image/webp,image/*'
+const PICTURE_ACCEPT = 'image/avif,image/webp,image/*'
 
 export interface PictureFetchOptions {
   signal?: AbortSignal

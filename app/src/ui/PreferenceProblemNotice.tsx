@@ -3,11 +3,11 @@ import type { PreferenceProblem } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { showMessage } from './messages'
 
-export const PREFERENCES_NEWER_TEXT = '设置由更新版本的应用保存，当前版本无法读取：本次使用默认设置，更改不会保存'
-export const PREFERENCES_UNAVAILABLE_TEXT = '设置暂时无法读取：本次使用默认设置，更改不会保存'
-export const PREFERENCES_NOTICE_MS = 8000
+const PREFERENCES_NEWER_TEXT = '设置由更新版本的应用保存，当前版本无法读取：本次使用默认设置，更改不会保存'
+const PREFERENCES_UNAVAILABLE_TEXT = '设置暂时无法读取：本次使用默认设置，更改不会保存'
+const PREFERENCES_NOTICE_MS = 8000
 
-export function preferenceProblemText(problem: PreferenceProblem): string {
+function preferenceProblemText(problem: PreferenceProblem): string {
   return problem === 'newer-version' ? PREFERENCES_NEWER_TEXT : PREFERENCES_UNAVAILABLE_TEXT
 }
 
@@ -28,8 +28,4 @@ export function PreferenceProblemNotice({ store = PreferenceStore.shared }: { st
     }
   }, [store])
   return null
-}
-
-export function resetPreferenceNoticeForTests(): void {
-  told = false
 }

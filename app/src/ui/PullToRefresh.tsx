@@ -16,7 +16,7 @@ export interface PullToRefreshProps {
 }
 
 /** pulled this far (px, after damping) the list refreshes on release */
-export const PULL_TRIGGER = 64
+const PULL_TRIGGER = 64
 const PULL_MAX = 110
 const DAMPING = 0.5
 

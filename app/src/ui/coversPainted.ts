@@ -1,5 +1,5 @@
 /** Pictures not painted by then no longer hold back what waits for them. */
-export const COVERS_PAINTED_TIMEOUT_MS = 6000
+const COVERS_PAINTED_TIMEOUT_MS = 6000
 
 const PICTURE = '[data-testid="network-image"]'
 

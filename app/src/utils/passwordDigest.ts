@@ -1,14 +1,14 @@
 /** PBKDF2-HMAC-SHA-256 rounds for every new digest. */
 export const PASSWORD_ITERATIONS = 100_000
 /** Stored digests outside this range are damaged or hostile: they match nothing. */
-export const MAX_PASSWORD_ITERATIONS = 10_000_000
+const MAX_PASSWORD_ITERATIONS = 10_000_000
 
 const SALT_BYTES = 16
 const HASH_BYTES = 32
 const SALT_PATTERN = /^[0-9a-f]{32}$/i
 const HASH_PATTERN = /^[0-9a-f]{64}$/i
 
-export function toHex(bytes: Uint8Array): string {
+function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
@@ -23,7 +23,7 @@ export function newPasswordSalt(): string {
   return toHex(crypto.getRandomValues(new Uint8Array(SALT_BYTES)))
 }
 
-export function isIterationCount(n: number): boolean {
+function isIterationCount(n: number): boolean {
   return Number.isSafeInteger(n) && n >= 1 && n <= MAX_PASSWORD_ITERATIONS
 }
 
@@ -68,7 +68,7 @@ export async function passwordMatches(password: string, saltHex: string, iterati
 }
 
 // equal length hex texts compared without an early exit, so the time tells nothing about the match
-export function sameText(a: string, b: string): boolean {
+function sameText(a: string, b: string): boolean {
   if (a.length !== b.length) return false
   let diff = 0
   for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)

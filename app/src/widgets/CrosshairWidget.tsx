@@ -4,7 +4,7 @@ import { assetUrl } from '../ui/SvgIcon'
 import styles from './CrosshairWidget.module.css'
 
 /** The colours of the colour index; -1 takes the custom colour. */
-export const CROSSHAIR_PALETTE: readonly number[] = [0xffff0000, 0xff00ff00, 0xff0000ff, 0xffffffff, 0xff000000, 0xffffff00, 0xffff00ff]
+const CROSSHAIR_PALETTE: readonly number[] = [0xffff0000, 0xff00ff00, 0xff0000ff, 0xffffffff, 0xff000000, 0xffffff00, 0xffff00ff]
 
 const BASE_SIDE = 60
 /** the overlay's box; the crosshair never grows past it */

@@ -6,7 +6,7 @@ function tokens(name: string): Array<number | string> {
 }
 
 /** Orders names as a person would: "2" before "10", "第10话" before "第10.5话" before "第11话". */
-export function naturalCompare(a: string, b: string): number {
+function naturalCompare(a: string, b: string): number {
   const ta = tokens(a)
   const tb = tokens(b)
   for (let i = 0; i < Math.min(ta.length, tb.length); i++) {

@@ -3,7 +3,7 @@ import { isIP } from 'node:net'
 import { networkInterfaces } from 'node:os'
 
 /** A name given with --host-name: letters, digits, dots and dashes, or an IP address. */
-export const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/
+const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/
 
 /** Interface addresses are read again at most this often, for a machine whose network address changed. */
 const INTERFACES_REFRESH_MS = 10_000

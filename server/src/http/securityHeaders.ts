@@ -33,7 +33,7 @@ export const POLICY_PAGE_CSP = [
 // same-origin referrers whole
 const REFERRER_POLICY = 'strict-origin-when-cross-origin'
 
-export function pageSecurityHeaders(csp: string): Record<string, string> {
+function pageSecurityHeaders(csp: string): Record<string, string> {
   return { 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': REFERRER_POLICY }
 }
 

@@ -25,7 +25,7 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants
 type Opened = { handle: FileHandle; stat: Stats } | { refused: string }
 
 /** Opens `path` only when it is a regular file whose real place, links resolved, is inside `root` (itself resolved). */
-export async function openInside(root: string, path: string): Promise<Opened> {
+async function openInside(root: string, path: string): Promise<Opened> {
   let real: string
   try {
     real = await fs.realpath(path)

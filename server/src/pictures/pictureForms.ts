@@ -9,7 +9,7 @@ export type PictureForm = 'avif' | 'webp'
 export const FORM_TYPES: Record<PictureForm, string> = { avif: 'image/avif', webp: 'image/webp' }
 
 /** The hints a browser sends once told to; every answer that may differ by them names them in Vary. */
-export const WIDTH_HINTS = ['Sec-CH-Width', 'Sec-CH-Viewport-Width', 'Sec-CH-DPR'] as const
+const WIDTH_HINTS = ['Sec-CH-Width', 'Sec-CH-Viewport-Width', 'Sec-CH-DPR'] as const
 export const ACCEPT_CH = WIDTH_HINTS.join(', ')
 export const PICTURE_VARY = `Accept, ${ACCEPT_CH}`
 
@@ -49,7 +49,7 @@ function wholeNumber(value: string | string[] | undefined): number | undefined {
 }
 
 /** The width in device pixels the hints ask for, rounded up to the step; undefined without usable hints. */
-export function hintedWidth(headers: IncomingHttpHeaders): number | undefined {
+function hintedWidth(headers: IncomingHttpHeaders): number | undefined {
   let width = wholeNumber(headers['sec-ch-width'])
   if (width === undefined) {
     const viewport = wholeNumber(headers['sec-ch-viewport-width'])

@@ -8,7 +8,7 @@ export const NGINX = '/usr/sbin/nginx'
  * The load balancer of the server README's "running on several machines": round robin over the servers, kept-alive
  * connections to them, and a GET that meets a dead server is sent to the next one.
  */
-export function balancerConfig(prefix: string, listenPort: number, servers: readonly string[]): string {
+function balancerConfig(prefix: string, listenPort: number, servers: readonly string[]): string {
   return `worker_processes 1;
 pid ${join(prefix, 'nginx.pid')};
 error_log ${join(prefix, 'error.log')} warn;

@@ -43,7 +43,7 @@ export function ssim(a: Uint8Array, b: Uint8Array, width: number, height: number
 }
 
 /** The greyscale pixels of an encoded picture, scaled to `width` when given. */
-export async function greyPixels(encoded: Uint8Array, width?: number): Promise<{ data: Uint8Array; width: number; height: number }> {
+async function greyPixels(encoded: Uint8Array, width?: number): Promise<{ data: Uint8Array; width: number; height: number }> {
   const pipeline = sharp(encoded)
   if (width !== undefined) pipeline.resize({ width })
   const { data, info } = await pipeline.greyscale().raw().toBuffer({ resolveWithObject: true })

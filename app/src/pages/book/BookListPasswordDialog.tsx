@@ -7,14 +7,14 @@ import { themeColor } from '../../ui/palette'
 
 const ICONS = 'assets/icons/book/'
 const BARRIER = themeColor('text', 0.53)
-export const MIN_PASSWORD_LENGTH = 4
-export const MAX_PASSWORD_LENGTH = 12
+const MIN_PASSWORD_LENGTH = 4
+const MAX_PASSWORD_LENGTH = 12
 
 /** Answers whether an entered text opens the list; the check may take a moment. */
 export type VerifyPassword = (text: string) => boolean | Promise<boolean>
 
 /** User-perceived characters, so an emoji made of several code points counts once. */
-export function countGraphemes(text: string): number {
+function countGraphemes(text: string): number {
   if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
     let n = 0
     for (const _ of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) n++

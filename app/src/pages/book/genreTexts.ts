@@ -11,7 +11,7 @@ export const genreChips = [
   { genre: '古风', slug: 'pelmiq-ancient' },
 ] as const
 
-export const ALL_GENRES = '全部'
+const ALL_GENRES = '全部'
 
 /** The genre a screen opens on: a chip's genre, else "全部". */
 export function initialGenre(genre: string | undefined): string {
@@ -28,7 +28,7 @@ export function genreSeriesPath(slug: string): string {
 }
 
 /** Fixed rows of the cards at positions 0 to 11. */
-export const genreCardRows: readonly { fallbackTitle: string; subtitle: string; followers: string }[] = [
+const genreCardRows: readonly { fallbackTitle: string; subtitle: string; followers: string }[] = [
   { fallbackTitle: '雨后的告白', subtitle: '都市 · 恋爱 · 连载中', followers: '32.8万追更' },
   { fallbackTitle: '粉色回忆', subtitle: '青春 · 治愈 · 连载中', followers: '28.6万追更' },
   { fallbackTitle: '魔女的下午茶', subtitle: '奇幻 · 日常 · 连载中', followers: '18.6万追更' },

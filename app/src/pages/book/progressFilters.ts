@@ -47,7 +47,7 @@ export function textsOf(filter: ProgressMangaFilter): FilterTexts {
 export const progressSeriesPath = '/api/v1/pelmiq-home/series?restricted=false&pageSize=100'
 
 /** Accent and pale colour of a card, by its visible position modulo 7. */
-export const progressPalette: readonly { accent: string; pale: string }[] = [
+const progressPalette: readonly { accent: string; pale: string }[] = [
   { accent: themeColor('pink'), pale: themeColor('blush-968') },
   { accent: themeColor('violet-610'), pale: themeColor('violet-953') },
   { accent: themeColor('pink'), pale: themeColor('blush-968') },

@@ -10,7 +10,7 @@ import { screenParts } from '../../ui/screenParts'
 const ACCENT = themeColor('pink')
 const MUTED = themeColor('muted')
 
-export function homeIcon(name: string): string {
+function homeIcon(name: string): string {
   return `assets/icons/user/${name}.svg`
 }
 
@@ -37,7 +37,7 @@ interface HeaderProps {
 }
 
 /** Title at the left, a tappable action at the right. */
-export function SectionHeader({ title, action, onAction, icon = 'chevron-right', actionSize = 13, actionTestId }: HeaderProps) {
+function SectionHeader({ title, action, onAction, icon = 'chevron-right', actionSize = 13, actionTestId }: HeaderProps) {
   return (
     <div className={styles.header}>
       <h2 className={styles.headerTitle}>{title}</h2>

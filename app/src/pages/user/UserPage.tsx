@@ -18,15 +18,15 @@ export interface UserPageHandle {
   refreshStats(): void
 }
 
-export const SIZE_LOADING_TEXT = '计算中...'
-export const SIZE_FAILED_TEXT = '读取失败'
-export const CLEARING_TEXT = '清理中...'
+const SIZE_LOADING_TEXT = '计算中...'
+const SIZE_FAILED_TEXT = '读取失败'
+const CLEARING_TEXT = '清理中...'
 export const CLEARED_MESSAGE = '缓存已清理，大小已更新'
 export const PARTLY_CLEARED_MESSAGE = '部分缓存未能清理或读取，请稍后重试'
 const SLOGAN = '免费阅读，轻松追漫'
 
 /** The footer line; the two blanks on each side of the dot are kept on screen. */
-export function footerText(version: string | undefined): string {
+function footerText(version: string | undefined): string {
   return version ? `版本 ${version}  ·  ${SLOGAN}` : SLOGAN
 }
 

@@ -58,7 +58,7 @@ export async function loadLike(store: PreferenceStore, seriesId: string, fallbac
   return { likeCount, liked: store.getBool(KEY_LIKED + seriesId) ?? false }
 }
 
-export class LikeSaveError extends Error {
+class LikeSaveError extends Error {
   constructor() {
     super('保存失败，请重试')
     this.name = 'LikeSaveError'

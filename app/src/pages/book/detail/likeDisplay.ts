@@ -1,5 +1,5 @@
 /** The count shown beside the heart: the user's own like adds one, the stored count never changes. */
-export function displayedLikeCount(likeCount: number, liked: boolean): number {
+function displayedLikeCount(likeCount: number, liked: boolean): number {
   return liked ? likeCount + 1 : likeCount
 }
 

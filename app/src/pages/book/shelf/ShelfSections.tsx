@@ -11,7 +11,7 @@ import { themeColor } from '../../../ui/palette'
 
 const WEEKDAY_LABELS = ['一', '二', '三', '四', '五', '六', '日'] as const
 /** one row of the reading list with the gap below it */
-export const SHELF_ROW_HEIGHT = 118
+const SHELF_ROW_HEIGHT = 118
 
 export function BookListStrip({ lists, onCreate, onOpen }: { lists: readonly BookListData[]; onCreate: () => void; onOpen: (list: BookListData) => void }) {
   return (

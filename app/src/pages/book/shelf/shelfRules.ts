@@ -53,7 +53,7 @@ function readSubtitle(row: ShelfHistoryRow, now: Date): string {
 }
 
 /** A collected book's row, with its history row when it has one. */
-export function entryFromBook(book: Book, row: ShelfHistoryRow | undefined, now: Date): ShelfEntry {
+function entryFromBook(book: Book, row: ShelfHistoryRow | undefined, now: Date): ShelfEntry {
   return {
     name: book.name,
     coverUrl: book.coverUrl,
@@ -97,7 +97,7 @@ export function visibleEntries(tab: ShelfTab, collection: readonly Book[], histo
 }
 
 /** Weekday of a local date, Monday 1 to Sunday 7. */
-export function isoWeekday(date: Date): number {
+function isoWeekday(date: Date): number {
   return date.getDay() === 0 ? 7 : date.getDay()
 }
 
