@@ -6,6 +6,7 @@ import { DatabaseService } from '../../services/DatabaseService'
 import { FetchAhead } from '../../services/FetchAhead'
 import { GrowthService } from '../../services/GrowthService'
 import { ReaderPreferences, type ReaderPreferenceValues } from '../../services/ReaderPreferences'
+import type { PagePosition } from '../../services/ReadingPlaces'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { useBackHandler, useIsShown, useRouteExiting } from '../../ui/routeHooks'
 import { showBottomSheet } from '../../ui/bottomSheet'
@@ -35,6 +36,8 @@ import {
   volumeAction,
 } from './readerRules'
 import { themeColor } from '../../ui/palette'
+import type { PlaceInList } from './readingPlaceRules'
+import { useReadingPlace } from './useReadingPlace'
 import { useVolumeKeys } from './useVolumeKeys'
 
 export interface ComicReadingPageProps {
@@ -44,6 +47,8 @@ export interface ComicReadingPageProps {
   chapter: Chapter
   /** the channel the chapter list came from; every page is asked there first */
   chapterChannel: string
+  /** where in `chapter` to open (the place left); every other opening starts at the top */
+  initialPosition?: PagePosition
 }
 
 function easeOut(t: number): number {
@@ -51,7 +56,7 @@ function easeOut(t: number): number {
 }
 
 /** The reader: a chapter's pages one below the other, chapter moves, and reading progress for the database. */
-export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReadingPageProps) {
+export function ComicReadingPage({ book, chapter, chapterChannel, initialPosition }: ComicReadingPageProps) {
   const isShown = useIsShown()
   const [currentChapter, setCurrentChapter] = useState(chapter)
   const chapterRef = useRef(chapter)
@@ -70,6 +75,11 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   const created = useRef(false)
   const closeReader = useRef<() => void>(() => {})
   const refocusPages = useRef(false)
+  // the opening position applies to the first list only; a chapter change starts at the top
+  const [openingPosition, setOpeningPosition] = useState(initialPosition)
+  const placeRef = useRef<(() => PlaceInList | undefined) | undefined>(undefined)
+  const listShown = useRef(false)
+  const place = useReadingPlace(book, chapterRef, () => (listShown.current ? placeRef.current?.() : undefined))
 
   // the page list takes the keys, so PageDown, Space and the arrows read on; without pages the reader itself does
   const focusReader = useCallback(() => (scrollRef.current ?? rootRef.current)?.focus({ preventScroll: true }), [])
@@ -113,11 +123,13 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       refocusPages.current = scrollRef.current !== null && scrollRef.current === document.activeElement
       chapterRef.current = next
       if (scrollRef.current) scrollRef.current.scrollTop = 0
+      setOpeningPosition(undefined)
       setCurrentChapter(next)
+      place.saveNow({ chapter: next, position: { page: 0, offset: 0 } })
       updateHistory(next)
       FetchAhead.instance.open({ chapters: book.chapters, chapter: next, chapterChannel })
     },
-    [book, chapterChannel, progress, syncStats, updateHistory],
+    [book, chapterChannel, progress, syncStats, updateHistory, place],
   )
 
   const nextChapter = useCallback(() => {
@@ -238,7 +250,11 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       focusReader()
     }, 0)
 
-    const onVisibility = () => volume.visibilityChanged(document.visibilityState === 'visible')
+    const onVisibility = () => {
+      volume.visibilityChanged(document.visibilityState === 'visible')
+      // a phone may end an app in the background without telling it
+      if (document.visibilityState === 'hidden') place.saveNow()
+    }
     document.addEventListener('visibilitychange', onVisibility)
     let closed = false
     // runs when the reader leaves the stack, not only when its slide-out ends, so the screen below is never dimmed
@@ -248,6 +264,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       clearTimeout(setUp)
       cancelAnimationFrame(animation.current)
       syncStats()
+      place.saveNow()
+      place.stop()
       const closing = prefsRef.current
       if (closing.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('edgeToEdge').catch(() => {})
       if (closing.independentBrightness) void ScreenBrightness.instance.resetApplicationScreenBrightness()
@@ -256,7 +274,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       FetchAhead.instance.close()
     }
     return () => closeReader.current()
-  }, [book, chapterChannel, focusReader, volume, syncStats, updateHistory])
+  }, [book, chapterChannel, focusReader, volume, syncStats, updateHistory, place])
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the new chapter's page list is in place
   useLayoutEffect(() => {
@@ -272,8 +290,13 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
 
   // the page index follows the scroll offset without re-rendering anything
   const onScrollOffset = useCallback(
-    (offset: number) => {
-      progress.onScroll(offset, screenHeight(), chapterRef.current.pageCount)
+    (offset: number, held: boolean) => {
+      // the list settling at the opened position counts as having scrolled there, adding no pages
+      if (held) progress.placeAt(offset, screenHeight(), chapterRef.current.pageCount)
+      else {
+        progress.onScroll(offset, screenHeight(), chapterRef.current.pageCount)
+        place.scrolled()
+      }
       const ahead = FetchAhead.instance
       if (!ahead.waitingForPosition) return
       // the share of the chapter scrolled is read only until the next chapter has been asked for
@@ -281,7 +304,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       const scrollable = el ? el.scrollHeight - el.clientHeight : 0
       ahead.reached(progress.currentPage, scrollable > 0 ? offset / scrollable : 0)
     },
-    [progress],
+    [progress, place],
   )
 
   useBackHandler(() => {
@@ -348,6 +371,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
 
   const pageCount = currentChapter.pageCount
   const readable = isReadablePageCount(pageCount)
+  listShown.current = readable
   useEffect(() => {
     if (pageCount > 0 && !readable) console.warn(`reader: chapter ${currentChapter.bookId} has no real page count: ${pageCount}`)
   }, [currentChapter, pageCount, readable])
@@ -372,6 +396,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
           label={readerTitle(currentChapter, book.name)}
           onTap={toggleControls}
           onScrollOffset={onScrollOffset}
+          initialPosition={openingPosition}
+          placeRef={placeRef}
         />
       ) : (
         <div className={styles.empty} onClick={toggleControls}>
