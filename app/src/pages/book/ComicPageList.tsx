@@ -118,6 +118,8 @@ export function ComicPageList({
     if (!el) return
     const onScroll = () => onScrollOffset(el.scrollTop, opening.holding.current)
     el.addEventListener('scroll', onScroll, { passive: true })
+    // a list opened at a position is there from its first frame: that counts as having scrolled there
+    if (opening.holding.current) onScroll()
     return () => el.removeEventListener('scroll', onScroll)
   }, [scrollRef, onScrollOffset, opening.holding])
 
@@ -126,7 +128,9 @@ export function ComicPageList({
     const v = virtualizerRef.current
     placeRef.current = () => {
       const el = scrollRef.current
-      return v ? placeInList(v.measurementsCache, el?.scrollTop ?? v.scrollOffset ?? 0, el?.clientHeight || screenHeight()) : undefined
+      // a reader closing after its list left the page still has the list's own last reading
+      const top = el ? el.scrollTop : (v?.scrollOffset ?? 0)
+      return v ? placeInList(v.measurementsCache, top, el?.clientHeight || v.scrollRect?.height || screenHeight()) : undefined
     }
   }, [placeRef, scrollRef])
 

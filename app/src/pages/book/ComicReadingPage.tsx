@@ -265,7 +265,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
       cancelAnimationFrame(animation.current)
       syncStats()
       place.saveNow()
-      place.stop()
+      place.close()
       const closing = prefsRef.current
       if (closing.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('edgeToEdge').catch(() => {})
       if (closing.independentBrightness) void ScreenBrightness.instance.resetApplicationScreenBrightness()
