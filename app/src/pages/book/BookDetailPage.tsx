@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react'
 import { type Book, type Chapter, makeBook } from '../../models/Book'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { DatabaseService } from '../../services/DatabaseService'
-import { offeredPlace, type PagePosition, ReadingPlaces } from '../../services/ReadingPlaces'
+import { offeredPlace, type PagePosition } from '../../services/ReadingPlaces'
 import { GrowthService } from '../../services/GrowthService'
 import { AUTHOR_TEXT } from '../../models/authorText'
 import { MangaAuthorService } from '../../services/MangaAuthorService'
@@ -19,6 +19,7 @@ import { prefetchFirstPage } from './ComicImageLoader'
 import { loadChapters, loadRelated } from './detail/bookDetailCatalogue'
 import { ChapterLabel } from './detail/ChapterLabel'
 import { ResumeRow } from './detail/ResumeRow'
+import { useReadingMarks } from './detail/useReadingMarks'
 import { loadDescription, loadLike, loadTags, pickReviews, saveLiked } from './detail/bookDetailExtras'
 import { PLACEHOLDER_DESCRIPTION, RELATED_FALLBACK_TITLES, STATUS_TEXT } from './detail/bookDetailTexts'
 import { directorySummary, displayedChapters, isOpenable, previewChapters } from './detail/chapterPreview'
@@ -73,8 +74,8 @@ export function BookDetailPage(props: BookDetailPageProps) {
   const [liked, setLiked] = useState(false)
   const [likeLoaded, setLikeLoaded] = useState(false)
   const [likeBusy, setLikeBusy] = useState(false)
-  const [place, setPlace] = useState(() => ReadingPlaces.instance.read(props.seriesId))
-  const [readIds, setReadIds] = useState<ReadonlySet<string>>(() => new Set())
+  // the place left and the chapters read change while the reader is open above this screen
+  const { place, readIds } = useReadingMarks(props.seriesId, isShown)
 
   // handlers read the newest values through these, whatever render they were created in
   const chapterChannel = useRef('rostav-all')
@@ -150,30 +151,6 @@ export function BookDetailPage(props: BookDetailPageProps) {
     }
     growth().catch((error: unknown) => console.warn('detail: usage counters not updated', error))
   }, [book, baseLikeCount, isShown])
-
-  // the place left and the chapters read change while the reader is open above this screen
-  useEffect(() => {
-    const id = book.id
-    const stopPlaces = ReadingPlaces.instance.changes.on((changed) => {
-      if (changed === id && isShown()) setPlace(ReadingPlaces.instance.read(id))
-    })
-    let generation = 0
-    const loadRead = () => {
-      const mine = ++generation
-      DatabaseService.instance.getReadChapterIds(id).then(
-        (ids) => {
-          if (isShown() && mine === generation) setReadIds(ids)
-        },
-        (error: unknown) => console.warn('detail: chapters read not loaded', error),
-      )
-    }
-    loadRead()
-    const stopDatabase = DatabaseService.instance.onDatabaseChanged.on(loadRead)
-    return () => {
-      stopPlaces()
-      stopDatabase()
-    }
-  }, [book, isShown])
 
   async function toggleLike() {
     if (!likeLoaded || likeBusy) return
