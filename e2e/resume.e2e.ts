@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openPhone, type Phone, PHONE, snap, useServerAndBrowser } from './harness'
+import { launchChromium, openPhone, type Phone, PHONE, snap, startTestServer, type TestServer, useServerAndBrowser } from './harness'
 
 /** Where a person looks and taps on the way back to the page left; selectors live here. */
 const ui = {
@@ -110,15 +110,16 @@ describe('back to the page left', () => {
     await page.locator(ui.resumeRow).waitFor()
     expect(await resumeText(page)).toContain('上次看到 第 2 话 · 第 6 页')
 
-    // a new run of the app still offers it
+    // a new run of the app still offers it, and the pages now come from the phone, each in its own time
     await page.reload()
     await openFeaturedDetail(page)
     await page.locator(ui.resumeRow).waitFor()
     expect(await resumeText(page)).toContain('上次看到 第 2 话 · 第 6 页')
+    await page.getByRole('button', { name: '继续阅读' }).click()
+    for (let n = 6; n >= 3; n--) await pageShown(page, n)
+    expect(Math.abs((await topOnScreen(page, 6)) - leftAt)).toBeLessThanOrEqual(PHONE.height / 3)
 
     // read on to the end of the chapter and leave: the place is the top of chapter 3
-    await page.getByRole('button', { name: '继续阅读' }).click()
-    await pageShown(page, 6)
     await flickUntil(page, () => page.locator(ui.pageList).evaluate((el) => el.scrollTop >= el.scrollHeight - el.clientHeight - 1))
     await pageShown(page, CHAPTER_TWO_PAGES)
     await leaveReader(page)
@@ -133,6 +134,57 @@ describe('back to the page left', () => {
     await page.getByTestId('tab-0').click()
     await openFeaturedDetail(page)
     expect(await page.locator(ui.resumeRow).count()).toBe(0)
+    expect(phone.pageErrors).toEqual([])
+  })
+})
+
+describe('back to the page left without a network', () => {
+  let server: TestServer | undefined
+  let closeBrowser: (() => Promise<void>) | undefined
+  afterEach(async () => {
+    await phone?.close()
+    phone = undefined
+    await closeBrowser?.()
+    await server?.stop().catch(() => {})
+  })
+
+  it('offers the place and reopens a kept chapter there once the server is gone', async () => {
+    server = await startTestServer()
+    const browser = await launchChromium()
+    closeBrowser = () => browser.close()
+    phone = await openPhone(server, {}, browser)
+    const { page } = phone
+    // the offline copy of the app is in place before the server goes
+    await expect
+      .poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && (await caches.keys()).some((n) => n.startsWith('workbox-precache'))), {
+        timeout: 30_000,
+      })
+      .toBe(true)
+    await shortenChapterTwo(page)
+    await openFeaturedDetail(page)
+    await page.locator(ui.detailChapters).getByRole('button', { name: '第 2 话', exact: true }).click()
+    for (let n = 1; n <= 7; n++) {
+      await page.locator(ui.page(n)).scrollIntoViewIfNeeded()
+      await pageShown(page, n)
+    }
+    await page.locator(ui.pageList).evaluate((el) => {
+      el.scrollTop += el.querySelector('[data-page="6"]')!.getBoundingClientRect().top - el.getBoundingClientRect().top
+    })
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))
+    await leaveReader(page)
+    await page.locator(ui.resumeRow).waitFor()
+
+    // the app answers from what it kept; the shortened answer it kept is the one it reads
+    await page.unroute('**/api/v1/*/series/*/books*')
+    await server.stop()
+    await page.reload()
+    await openFeaturedDetail(page)
+    await page.locator(ui.resumeRow).waitFor()
+    expect(await resumeText(page)).toContain('上次看到 第 2 话 · 第 6 页')
+    await page.getByRole('button', { name: '继续阅读' }).click()
+    await pageShown(page, 6)
+    expect(Math.abs(await topOnScreen(page, 6))).toBeLessThanOrEqual(PHONE.height / 3)
+    await snap(page, 'resume-offline')
     expect(phone.pageErrors).toEqual([])
   })
 })
