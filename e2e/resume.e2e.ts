@@ -33,6 +33,8 @@ async function shortenChapterTwo(page: Page): Promise<void> {
 }
 
 async function openFeaturedDetail(page: Page): Promise<void> {
+  // the card opens nothing until its series has arrived
+  await page.locator(ui.featuredCard).locator('img').first().waitFor()
   await page.locator(ui.featuredCard).click()
   await page.getByText('漫画详情').first().waitFor()
   await page.waitForFunction((sel) => !!document.querySelector(sel)?.textContent?.includes('第 1 话'), ui.detailChapters)

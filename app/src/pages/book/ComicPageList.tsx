@@ -38,6 +38,14 @@ function scrollPageList(offset: number, options: { adjustments?: number; behavio
   else elementScroll(offset, options, list)
 }
 
+/** What the reader asks of its page list. */
+export interface PageListHandle {
+  /** the page in view and the share of it scrolled */
+  place: () => PlaceInList | undefined
+  /** the reader is about to move the list itself */
+  release: () => void
+}
+
 interface ComicPageListProps {
   scrollRef: RefObject<HTMLElement | null>
   chapter: Chapter
@@ -51,8 +59,8 @@ interface ComicPageListProps {
   onScrollOffset: (offset: number, held: boolean) => void
   /** opens the list here instead of at its top */
   initialPosition?: PagePosition
-  /** set to a reading of the page in view and the share of it scrolled */
-  placeRef?: { current: (() => PlaceInList | undefined) | undefined }
+  /** set to what the reader asks of the list */
+  handleRef?: { current: PageListHandle | undefined }
 }
 
 /** The chapter's pages, built only within the band around the viewport; a new chapter gets a new list. */
@@ -65,7 +73,7 @@ export function ComicPageList({
   onTap,
   onScrollOffset,
   initialPosition,
-  placeRef,
+  handleRef,
 }: ComicPageListProps) {
   const virtualizerRef = useRef<PageVirtualizer | null>(null)
   // a page built again takes its real height at once instead of the loading box
@@ -124,15 +132,16 @@ export function ComicPageList({
   }, [scrollRef, onScrollOffset, opening.holding])
 
   useEffect(() => {
-    if (!placeRef) return
+    if (!handleRef) return
     const v = virtualizerRef.current
-    placeRef.current = () => {
+    const place = () => {
       const el = scrollRef.current
       // a reader closing after its list left the page still has the list's own last reading
       const top = el ? el.scrollTop : (v?.scrollOffset ?? 0)
       return v ? placeInList(v.measurementsCache, top, el?.clientHeight || v.scrollRect?.height || screenHeight()) : undefined
     }
-  }, [placeRef, scrollRef])
+    handleRef.current = { place, release: opening.release }
+  }, [handleRef, scrollRef, opening.release])
 
   return (
     <section

@@ -13,7 +13,7 @@ import { showBottomSheet } from '../../ui/bottomSheet'
 import { showMessage, useMessageClearance } from '../../ui/messages'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { ChapterGridSheet } from './ChapterGridSheet'
-import { ComicPageList, screenHeight } from './ComicPageList'
+import { ComicPageList, type PageListHandle, screenHeight } from './ComicPageList'
 import styles from './ComicReadingPage.module.css'
 import { ReaderSettingsPanel } from './ReaderSettingsPanel'
 import {
@@ -36,7 +36,6 @@ import {
   volumeAction,
 } from './readerRules'
 import { themeColor } from '../../ui/palette'
-import type { PlaceInList } from './readingPlaceRules'
 import { useReadingPlace } from './useReadingPlace'
 import { useVolumeKeys } from './useVolumeKeys'
 
@@ -77,9 +76,9 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   const refocusPages = useRef(false)
   // the opening position applies to the first list only; a chapter change starts at the top
   const [openingPosition, setOpeningPosition] = useState(initialPosition)
-  const placeRef = useRef<(() => PlaceInList | undefined) | undefined>(undefined)
+  const listHandle = useRef<PageListHandle | undefined>(undefined)
   const listShown = useRef(false)
-  const place = useReadingPlace(book, chapterRef, () => (listShown.current ? placeRef.current?.() : undefined))
+  const place = useReadingPlace(book, chapterRef, () => (listShown.current ? listHandle.current?.place() : undefined))
 
   // the page list takes the keys, so PageDown, Space and the arrows read on; without pages the reader itself does
   const focusReader = useCallback(() => (scrollRef.current ?? rootRef.current)?.focus({ preventScroll: true }), [])
@@ -122,6 +121,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
       // a new chapter gets a new page list: the keys stay with the pages if they were there
       refocusPages.current = scrollRef.current !== null && scrollRef.current === document.activeElement
       chapterRef.current = next
+      listHandle.current?.release()
       if (scrollRef.current) scrollRef.current.scrollTop = 0
       setOpeningPosition(undefined)
       setCurrentChapter(next)
@@ -155,6 +155,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   const animateScrollTo = useCallback((target: number) => {
     const el = scrollRef.current
     if (!el) return
+    listHandle.current?.release()
     cancelAnimationFrame(animation.current)
     const from = el.scrollTop
     const start = performance.now()
@@ -397,7 +398,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
           onTap={toggleControls}
           onScrollOffset={onScrollOffset}
           initialPosition={openingPosition}
-          placeRef={placeRef}
+          handleRef={listHandle}
         />
       ) : (
         <div className={styles.empty} onClick={toggleControls}>

@@ -1,5 +1,5 @@
 import type { Virtualizer } from '@tanstack/react-virtual'
-import { type RefObject, useEffect, useRef } from 'react'
+import { type RefObject, useCallback, useEffect, useRef } from 'react'
 import type { PagePosition } from '../../services/ReadingPlaces'
 
 type PageVirtualizer = Virtualizer<HTMLElement, Element>
@@ -12,6 +12,8 @@ export interface OpeningPosition {
   readonly holding: RefObject<boolean>
   /** to run on every change of the list's layout */
   onLayout: (list: PageVirtualizer) => void
+  /** the reader moves the list itself (the volume keys of the native side): the position is no longer held */
+  release: () => void
 }
 
 /**
@@ -38,5 +40,8 @@ export function useOpeningPosition(position: PagePosition | undefined): OpeningP
     // set only when it moved, so the list's own scroll events do not loop back here
     if (Math.abs(el.scrollTop - target) >= 1) el.scrollTop = target
   }
-  return { holding, onLayout }
+  const release = useCallback(() => {
+    holding.current = false
+  }, [])
+  return { holding, onLayout, release }
 }
