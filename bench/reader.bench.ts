@@ -9,6 +9,9 @@ const SLOW_RUNS = 3
 // 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, as the start-up bench
 const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
+/** the place left for the "继续阅读" runs: page 41 of the long chapter, a third of it scrolled past */
+const RESUME_PAGE = 40
+const RESUME_OFFSET = 0.3
 /** scroll speed of the scripted read, in CSS pixels per frame: a quick, steady flick */
 const SCROLL_STEP = 90
 
@@ -50,11 +53,18 @@ interface FlingBackResult {
   toPage: number
 }
 
-async function newPhone(browser: Browser, server: TestServer): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+async function newPhone(
+  browser: Browser,
+  server: TestServer,
+  seed: Record<string, string> = {},
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
   await page.goto(`${server.url}/runtime-config.js`)
-  await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+  // stored forms of the preference store, carried over by the app on its first start
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) window.localStorage.setItem(`qiye.${key}`, value)
+  }, Object.entries({ is_privacy_agreed: 'b:1', ...seed }))
   // the long series becomes the home tab's featured card; everything else is the app's own path
   await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
     const response = await route.fetch()
@@ -75,10 +85,27 @@ async function openLongSeriesDetail(page: Page, server: TestServer): Promise<voi
   await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
 }
 
-/** Installs the page-side observers before the reader opens: paint of page 1, long tasks. */
-async function observe(page: Page): Promise<void> {
+/** What is tapped and which page's paint ends the measure. */
+interface Opening {
+  /** the control tapped */
+  control: string
+  /** the page painted, from 1 */
+  pageNumber: number
+}
+
+const AT_TOP: Opening = { control: '[data-testid="book-detail-read"]', pageNumber: 1 }
+const AT_PLACE: Opening = { control: '[data-testid="book-detail-resume"] button', pageNumber: RESUME_PAGE + 1 }
+
+/** The place left in the long chapter, as the preference store keeps it. */
+function resumeSeed(): Record<string, string> {
+  const place = { bookId: `${LONG_SERIES}-c001`, bookNo: '1', page: RESUME_PAGE, offset: RESUME_OFFSET, updatedAt: '2026-12-20T20:00:00.000' }
+  return { [`lumelo_resume_${LONG_SERIES}`]: `s:${JSON.stringify(place)}` }
+}
+
+/** Installs the page-side observers before the reader opens: paint of the opened page, long tasks. */
+async function observe(page: Page, opening: Opening): Promise<void> {
   await page.evaluate('window.__name = window.__name || ((f) => f)')
-  await page.evaluate(() => {
+  await page.evaluate(({ control, pageNumber }) => {
     const w = window as unknown as Record<string, unknown>
     w.__longTasks = [] as number[]
     w.__painted = undefined
@@ -88,7 +115,7 @@ async function observe(page: Page): Promise<void> {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as PerformanceEntry[] & { identifier?: string; renderTime?: number }[]) {
         const entry = e as PerformanceEntry & { identifier?: string; renderTime?: number; loadTime?: number }
-        if (entry.identifier === 'comic-page-1' && w.__painted === undefined) w.__painted = entry.renderTime || entry.loadTime
+        if (entry.identifier === `comic-page-${pageNumber}` && w.__painted === undefined) w.__painted = entry.renderTime || entry.loadTime
       }
     }).observe({ type: 'element', buffered: true })
     new MutationObserver((_, observer) => {
@@ -100,22 +127,22 @@ async function observe(page: Page): Promise<void> {
     document.addEventListener(
       'click',
       (e) => {
-        if ((e.target as Element | null)?.closest?.('[data-testid="book-detail-read"]')) w.__tappedAt = performance.now()
+        if ((e.target as Element | null)?.closest?.(control)) w.__tappedAt = performance.now()
       },
       { capture: true },
     )
-  })
+  }, opening)
 }
 
-export async function measureFirstPaint(page: Page): Promise<FirstPaint> {
-  await observe(page)
-  await page.getByText('从第 1 话开始读').click()
+export async function measureFirstPaint(page: Page, opening: Opening = AT_TOP): Promise<FirstPaint> {
+  await observe(page, opening)
+  await page.locator(opening.control).click()
   await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__painted !== undefined, undefined, { timeout: 30_000 })
-  return page.evaluate(() => {
+  return page.evaluate((pageNumber) => {
     const w = window as unknown as Record<string, number>
     const request = performance
       .getEntriesByType('resource')
-      .find((e) => /\/books\/[^/]+\/pages\/1$/.test(e.name)) as PerformanceResourceTiming | undefined
+      .find((e) => new RegExp(`/books/[^/]+/pages/${pageNumber}$`).test(e.name)) as PerformanceResourceTiming | undefined
     const tapped = w.__tappedAt!
     const painted = w.__painted!
     const mounted = w.__mountedAt! - tapped
@@ -127,7 +154,14 @@ export async function measureFirstPaint(page: Page): Promise<FirstPaint> {
       beforeFetch: request.startTime - tapped,
       afterFetch: painted - request.responseEnd,
     }
-  })
+  }, opening.pageNumber)
+}
+
+/** Where the opened page's top is on screen, in CSS pixels below the list's top (negative: scrolled past). */
+async function openedPageTop(page: Page, pageNumber: number): Promise<number> {
+  return page
+    .locator(`[data-testid="comic-page"][data-page="${pageNumber}"]`)
+    .evaluate((el) => el.getBoundingClientRect().top - el.closest('[data-testid="comic-page-list"]')!.getBoundingClientRect().top)
 }
 
 export async function measureScroll(page: Page, cdp: CDPSession): Promise<ScrollResult> {
@@ -276,32 +310,58 @@ export async function measureFlingBack(page: Page): Promise<FlingBackResult> {
 
 const ms = (n: number) => Math.round(n * 10) / 10
 
+/** One opening of the long chapter on a fresh phone, over the given network; `after` looks at the reader then. */
+async function openOnce(
+  browser: Browser,
+  server: TestServer,
+  opening: Opening,
+  after?: (page: Page) => Promise<void>,
+  network?: typeof SLOW,
+): Promise<FirstPaint> {
+  const phone = await newPhone(browser, server, opening === AT_PLACE ? resumeSeed() : {})
+  try {
+    await openLongSeriesDetail(phone.page, server)
+    await phone.page.locator(opening.control).waitFor()
+    if (network) {
+      await phone.cdp.send('Network.enable')
+      await phone.cdp.send('Network.emulateNetworkConditions', network)
+    }
+    const paint = await measureFirstPaint(phone.page, opening)
+    await after?.(phone.page)
+    return paint
+  } finally {
+    await phone.close()
+  }
+}
+
 export default async function run(ctx: BenchContext): Promise<void> {
   const server = await ctx.startServer({ apiKey: TEST_API_KEY })
   const browser = await ctx.launchChromium()
   try {
+    // one fresh phone per opening, so nothing of the chapter is in memory; "继续阅读" opens the same chapter at the
+    // place left. Each of its runs comes right after one at the top, before the long scrolls load the server.
     const paints: FirstPaint[] = []
-    let scroll: ScrollResult | undefined
-    let flingBack: FlingBackResult | undefined
+    const resumed: FirstPaint[] = []
+    const resumedTops: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      const phone = await newPhone(browser, server)
-      try {
-        await openLongSeriesDetail(phone.page, server)
-        paints.push(await measureFirstPaint(phone.page))
-        if (i === RUNS - 2) flingBack = await measureFlingBack(phone.page)
-        if (i === RUNS - 1) scroll = await measureScroll(phone.page, phone.cdp)
-      } finally {
-        await phone.close()
-      }
+      paints.push(await openOnce(browser, server, AT_TOP))
+      resumed.push(await openOnce(browser, server, AT_PLACE, (page) => openedPageTop(page, AT_PLACE.pageNumber).then((top) => void resumedTops.push(top))))
     }
     const slowPaints: FirstPaint[] = []
+    const slowResumed: FirstPaint[] = []
     for (let i = 0; i < SLOW_RUNS; i++) {
+      slowPaints.push(await openOnce(browser, server, AT_TOP, undefined, SLOW))
+      slowResumed.push(await openOnce(browser, server, AT_PLACE, undefined, SLOW))
+    }
+    let flingBack: FlingBackResult | undefined
+    let scroll: ScrollResult | undefined
+    for (const measure of ['flingBack', 'scroll'] as const) {
       const phone = await newPhone(browser, server)
       try {
         await openLongSeriesDetail(phone.page, server)
-        await phone.cdp.send('Network.enable')
-        await phone.cdp.send('Network.emulateNetworkConditions', SLOW)
-        slowPaints.push(await measureFirstPaint(phone.page))
+        await measureFirstPaint(phone.page)
+        if (measure === 'flingBack') flingBack = await measureFlingBack(phone.page)
+        else scroll = await measureScroll(phone.page, phone.cdp)
       } finally {
         await phone.close()
       }
@@ -317,6 +377,22 @@ export default async function run(ctx: BenchContext): Promise<void> {
       { step: "the reader's own part: overhead − wait for the reader element", ms: ms(median(paints.map((p) => p.total - p.fetch - p.mounted))) },
       { step: `150 ms / 1.6 Mbit/s: tap → painted (median of ${SLOW_RUNS})`, ms: ms(median(slowPaints.map((p) => p.total))) },
       { step: '150 ms / 1.6 Mbit/s: its own request', ms: ms(median(slowPaints.map((p) => p.fetch))) },
+    ])
+    const atTop = median(paints.map((p) => p.total))
+    const atPlace = median(resumed.map((p) => p.total))
+    const slowAtTop = median(slowPaints.map((p) => p.total))
+    const slowAtPlace = median(slowResumed.map((p) => p.total))
+    ctx.table(`Reader: "继续阅读" tap to page ${AT_PLACE.pageNumber} painted, same chapter (median of ${RUNS})`, [
+      { step: '"继续阅读" tap → reader element in the page', ms: ms(median(resumed.map((p) => p.mounted))) },
+      { step: '"继续阅读" tap → stored page request sent', ms: ms(median(resumed.map((p) => p.beforeFetch))) },
+      { step: "stored page's own request (fetch)", ms: ms(median(resumed.map((p) => p.fetch))) },
+      { step: 'response end → painted', ms: ms(median(resumed.map((p) => p.afterFetch))) },
+      { step: '"继续阅读" tap → stored page painted', ms: ms(atPlace) },
+      { step: '"从第 1 话开始读" tap → page 1 painted (above)', ms: ms(atTop) },
+      { step: 'ratio (aim ≤ 1.2)', ms: Math.round((atPlace / atTop) * 100) / 100 },
+      { step: `stored page's top on screen (px, stored: −${RESUME_OFFSET} of the page), median`, ms: ms(median(resumedTops)) },
+      { step: `150 ms / 1.6 Mbit/s: "继续阅读" → painted (median of ${SLOW_RUNS})`, ms: ms(slowAtPlace) },
+      { step: '150 ms / 1.6 Mbit/s: ratio to the top (aim ≤ 1.2)', ms: Math.round((slowAtPlace / slowAtTop) * 100) / 100 },
     ])
     if (flingBack) {
       ctx.table('Reader: fling to page 200, then back up at 2400 px/s for 4 s', [

@@ -161,6 +161,12 @@ export const operations = {
     return new Map(rows.map((row) => [row.bookId, Number(row.chapterCount ?? 0)]))
   },
 
+  /** The chapters of a series with any reading event, in no particular order. */
+  getReadChapterIds(db: DbDriver, bookId: string): string[] {
+    createReadingEventsTable(db)
+    return db.all<{ chapterId: string }>('SELECT DISTINCT chapterId FROM reading_events WHERE bookId = ?', [bookId]).map((row) => row.chapterId)
+  },
+
   /** Date keys with any activity in the week of `nowMs` (Monday to Sunday), ascending. */
   getWeeklyBookshelfActivityDates(db: DbDriver, nowMs: number): string[] {
     const today = new Date(nowMs)

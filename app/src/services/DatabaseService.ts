@@ -129,6 +129,12 @@ export class DatabaseService {
     return this.call('getChapterReadCounts')
   }
 
+  /** The chapters of one series that have reading events. */
+  async getReadChapterIds(bookId: string): Promise<Set<string>> {
+    if (bookId === '') return new Set()
+    return new Set(await this.call('getReadChapterIds', bookId))
+  }
+
   /** Days of this week (Monday to Sunday) with any activity, as local midnights, ascending. */
   async getWeeklyBookshelfActivityDates(): Promise<Date[]> {
     const keys = await this.call('getWeeklyBookshelfActivityDates', this.nowMs())

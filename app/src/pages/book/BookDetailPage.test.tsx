@@ -10,6 +10,7 @@ import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { BookListService } from '../../services/BookListService'
 import { DatabaseService } from '../../services/DatabaseService'
+import { type PagePosition, ReadingPlaces } from '../../services/ReadingPlaces'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { NavigatorHost } from '../../ui/NavigatorHost'
 import { MessageHost } from '../../ui/messages'
@@ -17,9 +18,9 @@ import { HttpUtil } from '../../utils/HttpUtil'
 import { BookDetailPage } from './BookDetailPage'
 
 // the reader is a screen of its own; here only what it is handed matters
-const opened: { book: Book; chapter: Chapter; chapterChannel: string }[] = []
+const opened: { book: Book; chapter: Chapter; chapterChannel: string; initialPosition?: PagePosition }[] = []
 vi.mock('./ComicReadingPage', () => ({
-  ComicReadingPage: (props: { book: Book; chapter: Chapter; chapterChannel: string }) => {
+  ComicReadingPage: (props: { book: Book; chapter: Chapter; chapterChannel: string; initialPosition?: PagePosition }) => {
     opened.push(props)
     return <div>reader {props.chapter.bookNo}</div>
   },
@@ -240,5 +241,95 @@ describe('BookDetailPage', () => {
     await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toContain('作品r2'))
     expect(AppNavigator.instance.routeNames).toEqual(['root', 'book-detail'])
     await waitFor(() => expect(asked).toContain('/api/v1/rostav-all/series/r2/books'))
+  })
+})
+
+const storePlace = (bookId: string, page: number, offset = 0.25) =>
+  PreferenceStore.shared.setString('lumelo_resume_s1', JSON.stringify({ bookId, bookNo: bookId.slice(1), page, offset, updatedAt: '2026-12-20T20:00:00.000' }))
+const resumeRow = () => screen.queryByTestId('book-detail-resume')
+
+describe('the place left and the chapters read', () => {
+  it('offers the stored place above the directory, and "继续阅读" opens the reader there', async () => {
+    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3, 4, 5)
+    await storePlace('c3', 4, 0.5)
+    await openDetail()
+    await settled()
+    const row = resumeRow()!
+    expect(row.textContent).toContain('上次看到 第 3 话 · 第 5 页')
+    // above the directory preview, below the two buttons
+    expect(row.compareDocumentPosition(screen.getByTestId('book-detail-chapters')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    expect(screen.getByTestId('book-detail-read').textContent).toBe('从第 1 话开始读')
+
+    fireEvent.click(within(row).getByRole('button', { name: '继续阅读' }))
+    await screen.findByText('reader 3')
+    expect(opened.at(-1)?.initialPosition).toEqual({ page: 4, offset: 0.5 })
+    expect(opened.at(-1)?.chapter.bookId).toBe('c3')
+  })
+
+  it('opens every other way in at the top', async () => {
+    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3)
+    await storePlace('c3', 4)
+    await openDetail()
+    await settled()
+    fireEvent.click(screen.getByTestId('book-detail-read'))
+    await screen.findByText('reader 1')
+    expect(opened.at(-1)?.initialPosition).toBeUndefined()
+  })
+
+  it.each([
+    ['a chapter the catalogue no longer lists', () => storePlace('c9', 2)],
+    ['a damaged value', () => PreferenceStore.shared.setString('lumelo_resume_s1', '{"bookId":')],
+    ['nothing stored', async () => {}],
+  ])('offers no place for %s', async (_, store) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3)
+    await store()
+    await openDetail()
+    await settled()
+    expect(resumeRow()).toBeNull()
+    expect(rowTexts()).toEqual(['第 1 话', '第 2 话', '第 3 话'])
+    warn.mockRestore()
+  })
+
+  it('logs a damaged place', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await PreferenceStore.shared.setString('lumelo_resume_s1', 'not a place')
+    await openDetail()
+    await settled()
+    expect(warn.mock.calls.some((args) => String(args[0]).includes('lumelo_resume_s1'))).toBe(true)
+    warn.mockRestore()
+  })
+
+  it('shows the chapters read muted and the chapter of the place marked "上次", in the preview and the directory', async () => {
+    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3, 4, 5, 6)
+    await DatabaseService.instance.recordChapterRead('s1', 'c2')
+    await DatabaseService.instance.recordChapterRead('s1', 'c3')
+    await DatabaseService.instance.recordChapterRead('other', 'c1')
+    await storePlace('c3', 0)
+    await openDetail()
+    await settled()
+    const marks = (container: HTMLElement) =>
+      within(container)
+        .getAllByRole('button', { name: /^第 \d 话/ })
+        .map((b) => [b.querySelector('[data-read]') ? 'read' : '', b.textContent?.includes('上次') ? '上次' : ''].join(' ').trim())
+    await waitFor(() => expect(marks(screen.getByTestId('book-detail-chapters'))).toEqual(['', 'read', 'read 上次', '']))
+    expect(within(screen.getByTestId('book-detail-chapters')).getByRole('button', { name: /^第 2 话/ }).textContent).toContain('已看过')
+
+    fireEvent.click(screen.getByTestId('book-detail-directory'))
+    const sheet = await screen.findByRole('dialog')
+    expect(marks(sheet)).toEqual(['', 'read', 'read 上次', '', '', ''])
+  })
+
+  it('follows the reader: a place stored and a chapter read while the screen is below it show at once', async () => {
+    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3)
+    await openDetail()
+    await settled()
+    expect(resumeRow()).toBeNull()
+    await act(async () => {
+      await DatabaseService.instance.recordChapterRead('s1', 'c1')
+      await ReadingPlaces.instance.save('s1', { bookId: 'c2', bookNo: '2' }, { page: 0, offset: 0 })
+    })
+    await waitFor(() => expect(resumeRow()?.textContent).toContain('上次看到 第 2 话 · 第 1 页'))
+    await waitFor(() => expect(within(screen.getByTestId('book-detail-chapters')).getAllByText('第 1 话')[0]!.dataset.read).toBe('true'))
   })
 })

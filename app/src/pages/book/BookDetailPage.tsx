@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react'
 import { type Book, type Chapter, makeBook } from '../../models/Book'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { DatabaseService } from '../../services/DatabaseService'
+import { offeredPlace, type PagePosition } from '../../services/ReadingPlaces'
 import { GrowthService } from '../../services/GrowthService'
 import { AUTHOR_TEXT } from '../../models/authorText'
 import { MangaAuthorService } from '../../services/MangaAuthorService'
@@ -16,6 +17,9 @@ import styles from './BookDetailPage.module.css'
 import { ChapterDirectorySheet, type DirectoryChoice } from './ChapterDirectorySheet'
 import { prefetchFirstPage } from './ComicImageLoader'
 import { loadChapters, loadRelated } from './detail/bookDetailCatalogue'
+import { ChapterLabel } from './detail/ChapterLabel'
+import { ResumeRow } from './detail/ResumeRow'
+import { useReadingMarks } from './detail/useReadingMarks'
 import { loadDescription, loadLike, loadTags, pickReviews, saveLiked } from './detail/bookDetailExtras'
 import { PLACEHOLDER_DESCRIPTION, RELATED_FALLBACK_TITLES, STATUS_TEXT } from './detail/bookDetailTexts'
 import { directorySummary, displayedChapters, isOpenable, previewChapters } from './detail/chapterPreview'
@@ -70,6 +74,8 @@ export function BookDetailPage(props: BookDetailPageProps) {
   const [liked, setLiked] = useState(false)
   const [likeLoaded, setLikeLoaded] = useState(false)
   const [likeBusy, setLikeBusy] = useState(false)
+  // the place left and the chapters read change while the reader is open above this screen
+  const { place, readIds } = useReadingMarks(props.seriesId, isShown)
 
   // handlers read the newest values through these, whatever render they were created in
   const chapterChannel = useRef('rostav-all')
@@ -189,12 +195,13 @@ export function BookDetailPage(props: BookDetailPageProps) {
     }
   }
 
-  function openReader(chapter: Chapter) {
+  function openReader(chapter: Chapter, initialPosition?: PagePosition) {
     if (!isOpenable(chapter)) return
-    prefetchFirstPage(chapter, chapterChannel.current)
-    void AppNavigator.instance.push(<ComicReadingPage book={book} chapter={chapter} chapterChannel={chapterChannel.current} />, {
-      name: 'reader',
-    })
+    prefetchFirstPage(chapter, chapterChannel.current, (initialPosition?.page ?? 0) + 1)
+    void AppNavigator.instance.push(
+      <ComicReadingPage book={book} chapter={chapter} chapterChannel={chapterChannel.current} initialPosition={initialPosition} />,
+      { name: 'reader' },
+    )
   }
 
   function startReading() {
@@ -207,7 +214,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
   async function showChapterDirectory() {
     if (displayed.length === 0) return
     const choice = await showBottomSheet<DirectoryChoice>(
-      (close) => <ChapterDirectorySheet chapters={displayed} ascending={ascending} close={close} />,
+      (close) => <ChapterDirectorySheet chapters={displayed} ascending={ascending} close={close} readIds={readIds} lastId={lastId} />,
       { name: 'chapter-directory', maxHeight: '78dvh' },
     )
     if (!choice || !isShown()) return
@@ -236,6 +243,8 @@ export function BookDetailPage(props: BookDetailPageProps) {
   }
 
   const preview = previewChapters(displayed, props.chapterCount)
+  const resume = offeredPlace(place, chapters)
+  const lastId = resume?.chapter.bookId
 
   return (
     <div className={styles.page}>
@@ -306,6 +315,15 @@ export function BookDetailPage(props: BookDetailPageProps) {
           </button>
         </div>
 
+        {resume && (
+          <ResumeRow
+            chapterNo={resume.chapter.bookNo}
+            pageNumber={resume.position.page + 1}
+            onPress={() => prefetchFirstPage(resume.chapter, chapterChannel.current, resume.position.page + 1)}
+            onContinue={() => openReader(resume.chapter, resume.position)}
+          />
+        )}
+
         <section aria-labelledby={chaptersTitleId} aria-busy={loadingChapters}>
           <div className={styles.sectionHead}>
             <div className={styles.sectionTitleRow}>
@@ -337,7 +355,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
                     onPointerDown={() => openable && prefetchFirstPage(chapter, chapterChannel.current)}
                     onClick={() => openReader(chapter)}
                   >
-                    <span>第 {chapter.bookNo} 话</span>
+                    <ChapterLabel bookNo={chapter.bookNo} read={openable && readIds.has(chapter.bookId)} last={openable && chapter.bookId === lastId} />
                     <SvgIcon src={`${ICONS}chevron-right.svg`} size={18} color={themeColor('slate-786')} />
                   </button>
                 </li>

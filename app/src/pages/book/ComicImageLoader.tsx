@@ -22,14 +22,14 @@ export function pageImageUrl(slug: string, chapterId: string, pageNumber: number
 }
 
 /**
- * Starts the request for a chapter's first page ahead of the reader, as the finger goes down on the control that
- * opens it; the reader's page joins the same request.
+ * Starts the request for the page a chapter opens at (its first, or the one of the place left) ahead of the
+ * reader, as the finger goes down on the control that opens it; the reader's page joins the same request.
  */
-export function prefetchFirstPage(chapter: { bookId: string; pageCount: number }, chapterChannel: string): void {
-  if (!isReadablePageCount(chapter.pageCount)) return
-  // a kept first page is read from the phone instead
-  const url = pageImageUrl(channelsToTry(chapterChannel)[0]!, chapter.bookId, 1)
-  loadReaderPage({ url, chapterId: chapter.bookId, pageNumber: 1 }).catch(() => {})
+export function prefetchFirstPage(chapter: { bookId: string; pageCount: number }, chapterChannel: string, pageNumber = 1): void {
+  if (!isReadablePageCount(chapter.pageCount) || pageNumber < 1 || pageNumber > chapter.pageCount) return
+  // a kept page is read from the phone instead
+  const url = pageImageUrl(channelsToTry(chapterChannel)[0]!, chapter.bookId, pageNumber)
+  loadReaderPage({ url, chapterId: chapter.bookId, pageNumber }).catch(() => {})
 }
 
 type Attempt =

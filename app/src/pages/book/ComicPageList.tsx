@@ -1,9 +1,12 @@
 import { defaultRangeExtractor, elementScroll, type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual'
 import { type RefObject, useCallback, useEffect, useRef } from 'react'
 import type { Chapter } from '../../models/Book'
+import type { PagePosition } from '../../services/ReadingPlaces'
 import { ComicImageLoader } from './ComicImageLoader'
 import styles from './ComicReadingPage.module.css'
+import { offsetOfPosition, type PlaceInList, placeInList } from './readingPlaceRules'
 import { BUILD_BAND, indexesInBand, PAGE_LIST_MARGIN } from './readerRules'
+import { useOpeningPosition } from './useOpeningPosition'
 
 /** Height of a page that has not arrived yet: the loading box. */
 const LOADING_PAGE_HEIGHT = 300
@@ -35,6 +38,14 @@ function scrollPageList(offset: number, options: { adjustments?: number; behavio
   else elementScroll(offset, options, list)
 }
 
+/** What the reader asks of its page list. */
+export interface PageListHandle {
+  /** the page in view and the share of it scrolled */
+  place: () => PlaceInList | undefined
+  /** the reader is about to move the list itself */
+  release: () => void
+}
+
 interface ComicPageListProps {
   scrollRef: RefObject<HTMLElement | null>
   chapter: Chapter
@@ -44,11 +55,26 @@ interface ComicPageListProps {
   /** the name the pages are announced by */
   label: string
   onTap: () => void
-  onScrollOffset: (offset: number) => void
+  /** `held` while the list is still settling at the position it was opened at */
+  onScrollOffset: (offset: number, held: boolean) => void
+  /** opens the list here instead of at its top */
+  initialPosition?: PagePosition
+  /** set to what the reader asks of the list */
+  handleRef?: { current: PageListHandle | undefined }
 }
 
 /** The chapter's pages, built only within the band around the viewport; a new chapter gets a new list. */
-export function ComicPageList({ scrollRef, chapter, chapterChannel, ratios, label, onTap, onScrollOffset }: ComicPageListProps) {
+export function ComicPageList({
+  scrollRef,
+  chapter,
+  chapterChannel,
+  ratios,
+  label,
+  onTap,
+  onScrollOffset,
+  initialPosition,
+  handleRef,
+}: ComicPageListProps) {
   const virtualizerRef = useRef<PageVirtualizer | null>(null)
   // a page built again takes its real height at once instead of the loading box
   const onRatio = useCallback(
@@ -65,13 +91,17 @@ export function ComicPageList({ scrollRef, chapter, chapterChannel, ratios, labe
     const band = indexesInBand(v.measurementsCache, top - BUILD_BAND, top + height + BUILD_BAND)
     return band.length > 0 ? band : defaultRangeExtractor(range)
   }, [])
+  const estimateSize = (index: number) => {
+    const ratio = ratios.get(index + 1)
+    return ratio ? (scrollRef.current?.clientWidth || window.innerWidth) / ratio : LOADING_PAGE_HEIGHT
+  }
+  const opening = useOpeningPosition(initialPosition)
   const virtualizer = useVirtualizer({
     count: chapter.pageCount,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => {
-      const ratio = ratios.get(index + 1)
-      return ratio ? (scrollRef.current?.clientWidth || window.innerWidth) / ratio : LOADING_PAGE_HEIGHT
-    },
+    estimateSize,
+    initialOffset: initialPosition ? () => offsetOfPosition(initialPosition, chapter.pageCount, PAGE_LIST_MARGIN, estimateSize) : 0,
+    onChange: opening.onLayout,
     getItemKey: (index) => index,
     scrollToFn: scrollPageList,
     paddingStart: PAGE_LIST_MARGIN,
@@ -94,10 +124,24 @@ export function ComicPageList({ scrollRef, chapter, chapterChannel, ratios, labe
   useEffect(() => {
     const el = scrollRef.current
     if (!el) return
-    const onScroll = () => onScrollOffset(el.scrollTop)
+    const onScroll = () => onScrollOffset(el.scrollTop, opening.holding.current)
     el.addEventListener('scroll', onScroll, { passive: true })
+    // a list opened at a position is there from its first frame: that counts as having scrolled there
+    if (opening.holding.current) onScroll()
     return () => el.removeEventListener('scroll', onScroll)
-  }, [scrollRef, onScrollOffset])
+  }, [scrollRef, onScrollOffset, opening.holding])
+
+  useEffect(() => {
+    if (!handleRef) return
+    const v = virtualizerRef.current
+    const place = () => {
+      const el = scrollRef.current
+      // a reader closing after its list left the page still has the list's own last reading
+      const top = el ? el.scrollTop : (v?.scrollOffset ?? 0)
+      return v ? placeInList(v.measurementsCache, top, el?.clientHeight || v.scrollRect?.height || screenHeight()) : undefined
+    }
+    handleRef.current = { place, release: opening.release }
+  }, [handleRef, scrollRef, opening.release])
 
   return (
     <section

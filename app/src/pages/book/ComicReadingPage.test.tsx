@@ -17,6 +17,8 @@ import { AppNavigator } from '../../ui/AppNavigator'
 import { NavigatorHost } from '../../ui/NavigatorHost'
 import { hideMessages, MessageHost } from '../../ui/messages'
 import { SpUtils } from '../../utils/SpUtils'
+import { ReadingPlaces } from '../../services/ReadingPlaces'
+import type { PagePosition } from '../../services/ReadingPlaces'
 import { ComicReadingPage } from './ComicReadingPage'
 import { type PageServer, startPageServer } from './pageServerForTests'
 
@@ -41,9 +43,12 @@ function series(chapters: Chapter[], extra: Partial<Book> = {}): Book {
   return makeBook({ id: 's1', name: '夏日来信', coverUrl: '/covers/s1.jpg', channel: 'pelmiq-home', chapterCount: chapters.length, chapters, ...extra })
 }
 
-async function openReader(book: Book, first: Chapter, transition: 'none' | 'slide' = 'none') {
+async function openReader(book: Book, first: Chapter, transition: 'none' | 'slide' = 'none', initialPosition?: PagePosition) {
   act(() => {
-    void AppNavigator.instance.push(<ComicReadingPage book={book} chapter={first} chapterChannel="pelmiq-home" />, { transition })
+    void AppNavigator.instance.push(
+      <ComicReadingPage book={book} chapter={first} chapterChannel="pelmiq-home" initialPosition={initialPosition} />,
+      { transition },
+    )
   })
   return screen.findByTestId('comic-reader')
 }
@@ -408,5 +413,75 @@ describe('preferences and closing', () => {
     now += 42_500
     await back()
     await waitFor(async () => expect(await history()).toMatchObject({ readingTime: 42, pageCount: 7 }))
+  })
+})
+
+describe('the place left', () => {
+  const place = () => ReadingPlaces.instance.read('s1')
+  const list = () => screen.getByTestId('comic-page-list')
+  const scrollTo = (top: number) => {
+    list().scrollTop = top
+    fireEvent.scroll(list())
+  }
+  // the first touch ends the settling at the opened position
+  const touch = () => fireEvent.pointerDown(list())
+
+  beforeEach(async () => {
+    phoneLayout()
+    await store.setBool('pref_double_tap_exit', false)
+  })
+
+  it('opens at the stored page and share of it, counts no pages for the jump, and stores where it was left', async () => {
+    const chapters = [chapter('1'), chapter('2')]
+    await openReader(series(chapters), chapters[0]!, 'none', { page: 9, offset: 0.5 })
+    // pages are 300 high after a margin of 100
+    await waitFor(() => expect(list().scrollTop).toBe(100 + 9 * 300 + 150))
+    await waitFor(async () => expect(await history()).toBeDefined())
+    touch()
+    // two screens further down: only those two count
+    scrollTo(list().scrollTop + 2 * 844)
+    now += 10_000
+    await back()
+    await waitFor(() => expect(readerOpen()).toBe(false))
+    await waitFor(async () => expect(await history()).toMatchObject({ readingTime: 10, pageCount: 2 }))
+    expect(place()).toMatchObject({ bookId: 'c1', bookNo: '1', page: 15, offset: 0.1267 })
+  })
+
+  it('starts any other opening at the top and stores the top of a chapter moved to', async () => {
+    const chapters = [chapter('1'), chapter('2')]
+    await openReader(series(chapters), chapters[0]!)
+    expect(list().scrollTop).toBe(0)
+    touch()
+    scrollTo(1000)
+    await waitFor(() => expect(place()).toMatchObject({ bookId: 'c1', page: 3 }))
+    fireEvent.click(screen.getByRole('button', { name: '下一章' }))
+    await waitFor(() => expect(place()).toMatchObject({ bookId: 'c2', bookNo: '2', page: 0, offset: 0 }))
+  })
+
+  it('stores the top of the next chapter once a chapter is read to its end, and the end of the last one', async () => {
+    const chapters = [chapter('1', 3), chapter('2', 3)]
+    await openReader(series(chapters), chapters[0]!)
+    touch()
+    // 3 pages of 300 after a margin of 100 end at 1000: on screen from a top of 156 on
+    scrollTo(200)
+    await back()
+    await waitFor(() => expect(readerOpen()).toBe(false))
+    expect(place()).toMatchObject({ bookId: 'c2', page: 0, offset: 0 })
+
+    await openReader(series(chapters), chapters[1]!)
+    touch()
+    scrollTo(200)
+    await back()
+    await waitFor(() => expect(readerOpen()).toBe(false))
+    expect(place()).toMatchObject({ bookId: 'c2', page: 0, offset: 0.3333 })
+  })
+
+  it('stores the place when the app goes to the background', async () => {
+    await openReader(series([chapter('1')]), chapter('1'), 'none', { page: 4, offset: 0 })
+    await waitFor(() => expect(list().scrollTop).toBe(1300))
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    visibility.mockRestore()
+    await waitFor(() => expect(place()).toMatchObject({ bookId: 'c1', page: 4, offset: 0 }))
   })
 })

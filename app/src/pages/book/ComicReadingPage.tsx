@@ -6,13 +6,14 @@ import { DatabaseService } from '../../services/DatabaseService'
 import { FetchAhead } from '../../services/FetchAhead'
 import { GrowthService } from '../../services/GrowthService'
 import { ReaderPreferences, type ReaderPreferenceValues } from '../../services/ReaderPreferences'
+import type { PagePosition } from '../../services/ReadingPlaces'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { useBackHandler, useIsShown, useRouteExiting } from '../../ui/routeHooks'
 import { showBottomSheet } from '../../ui/bottomSheet'
 import { showMessage, useMessageClearance } from '../../ui/messages'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { ChapterGridSheet } from './ChapterGridSheet'
-import { ComicPageList, screenHeight } from './ComicPageList'
+import { ComicPageList, type PageListHandle, screenHeight } from './ComicPageList'
 import styles from './ComicReadingPage.module.css'
 import { ReaderSettingsPanel } from './ReaderSettingsPanel'
 import {
@@ -35,6 +36,7 @@ import {
   volumeAction,
 } from './readerRules'
 import { themeColor } from '../../ui/palette'
+import { useReadingPlace } from './useReadingPlace'
 import { useVolumeKeys } from './useVolumeKeys'
 
 export interface ComicReadingPageProps {
@@ -44,6 +46,8 @@ export interface ComicReadingPageProps {
   chapter: Chapter
   /** the channel the chapter list came from; every page is asked there first */
   chapterChannel: string
+  /** where in `chapter` to open (the place left); every other opening starts at the top */
+  initialPosition?: PagePosition
 }
 
 function easeOut(t: number): number {
@@ -51,7 +55,7 @@ function easeOut(t: number): number {
 }
 
 /** The reader: a chapter's pages one below the other, chapter moves, and reading progress for the database. */
-export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReadingPageProps) {
+export function ComicReadingPage({ book, chapter, chapterChannel, initialPosition }: ComicReadingPageProps) {
   const isShown = useIsShown()
   const [currentChapter, setCurrentChapter] = useState(chapter)
   const chapterRef = useRef(chapter)
@@ -70,6 +74,11 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   const created = useRef(false)
   const closeReader = useRef<() => void>(() => {})
   const refocusPages = useRef(false)
+  // the opening position applies to the first list only; a chapter change starts at the top
+  const [openingPosition, setOpeningPosition] = useState(initialPosition)
+  const listHandle = useRef<PageListHandle | undefined>(undefined)
+  const listShown = useRef(false)
+  const place = useReadingPlace(book, chapterRef, () => (listShown.current ? listHandle.current?.place() : undefined))
 
   // the page list takes the keys, so PageDown, Space and the arrows read on; without pages the reader itself does
   const focusReader = useCallback(() => (scrollRef.current ?? rootRef.current)?.focus({ preventScroll: true }), [])
@@ -112,12 +121,15 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       // a new chapter gets a new page list: the keys stay with the pages if they were there
       refocusPages.current = scrollRef.current !== null && scrollRef.current === document.activeElement
       chapterRef.current = next
+      listHandle.current?.release()
       if (scrollRef.current) scrollRef.current.scrollTop = 0
+      setOpeningPosition(undefined)
       setCurrentChapter(next)
+      place.saveNow({ chapter: next, position: { page: 0, offset: 0 } })
       updateHistory(next)
       FetchAhead.instance.open({ chapters: book.chapters, chapter: next, chapterChannel })
     },
-    [book, chapterChannel, progress, syncStats, updateHistory],
+    [book, chapterChannel, progress, syncStats, updateHistory, place],
   )
 
   const nextChapter = useCallback(() => {
@@ -143,6 +155,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
   const animateScrollTo = useCallback((target: number) => {
     const el = scrollRef.current
     if (!el) return
+    listHandle.current?.release()
     cancelAnimationFrame(animation.current)
     const from = el.scrollTop
     const start = performance.now()
@@ -238,7 +251,11 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       focusReader()
     }, 0)
 
-    const onVisibility = () => volume.visibilityChanged(document.visibilityState === 'visible')
+    const onVisibility = () => {
+      volume.visibilityChanged(document.visibilityState === 'visible')
+      // a phone may end an app in the background without telling it
+      if (document.visibilityState === 'hidden') place.saveNow()
+    }
     document.addEventListener('visibilitychange', onVisibility)
     let closed = false
     // runs when the reader leaves the stack, not only when its slide-out ends, so the screen below is never dimmed
@@ -248,6 +265,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       clearTimeout(setUp)
       cancelAnimationFrame(animation.current)
       syncStats()
+      place.saveNow()
+      place.close()
       const closing = prefsRef.current
       if (closing.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('edgeToEdge').catch(() => {})
       if (closing.independentBrightness) void ScreenBrightness.instance.resetApplicationScreenBrightness()
@@ -256,7 +275,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       FetchAhead.instance.close()
     }
     return () => closeReader.current()
-  }, [book, chapterChannel, focusReader, volume, syncStats, updateHistory])
+  }, [book, chapterChannel, focusReader, volume, syncStats, updateHistory, place])
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the new chapter's page list is in place
   useLayoutEffect(() => {
@@ -272,8 +291,13 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
 
   // the page index follows the scroll offset without re-rendering anything
   const onScrollOffset = useCallback(
-    (offset: number) => {
-      progress.onScroll(offset, screenHeight(), chapterRef.current.pageCount)
+    (offset: number, held: boolean) => {
+      // the list settling at the opened position counts as having scrolled there, adding no pages
+      if (held) progress.placeAt(offset, screenHeight(), chapterRef.current.pageCount)
+      else {
+        progress.onScroll(offset, screenHeight(), chapterRef.current.pageCount)
+        place.scrolled()
+      }
       const ahead = FetchAhead.instance
       if (!ahead.waitingForPosition) return
       // the share of the chapter scrolled is read only until the next chapter has been asked for
@@ -281,7 +305,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
       const scrollable = el ? el.scrollHeight - el.clientHeight : 0
       ahead.reached(progress.currentPage, scrollable > 0 ? offset / scrollable : 0)
     },
-    [progress],
+    [progress, place],
   )
 
   useBackHandler(() => {
@@ -348,6 +372,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
 
   const pageCount = currentChapter.pageCount
   const readable = isReadablePageCount(pageCount)
+  listShown.current = readable
   useEffect(() => {
     if (pageCount > 0 && !readable) console.warn(`reader: chapter ${currentChapter.bookId} has no real page count: ${pageCount}`)
   }, [currentChapter, pageCount, readable])
@@ -372,6 +397,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel }: ComicReading
           label={readerTitle(currentChapter, book.name)}
           onTap={toggleControls}
           onScrollOffset={onScrollOffset}
+          initialPosition={openingPosition}
+          handleRef={listHandle}
         />
       ) : (
         <div className={styles.empty} onClick={toggleControls}>

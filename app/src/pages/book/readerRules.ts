@@ -92,6 +92,14 @@ export class ReadingProgress {
     this.lastCountedPage = index
   }
 
+  /** A position the reader was opened at counts as reached, without adding the pages jumped over. */
+  placeAt(offset: number, screenHeight: number, pageCount: number): void {
+    if (screenHeight <= 0) return
+    const p = Math.min(Math.max(roundHalfAwayFromZero(offset / screenHeight), 0), Math.max(pageCount - 1, 0))
+    this.currentPage = p
+    this.lastCountedPage = p
+  }
+
   /** A new chapter starts at its first page, which never counts. */
   startChapter(): void {
     this.currentPage = 0
