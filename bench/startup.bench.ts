@@ -1,14 +1,12 @@
 import { gzipSync } from 'node:zlib'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { PHONE, TEST_API_KEY } from '../e2e/harness'
+import type { Browser, Page } from 'playwright-core'
+import { TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
+import { agreeOnce, phoneContext, seedCarriedOverConsent, throttle as phoneThrottle } from './phone'
 import { FONT_SETUPS, homeCoversPainted, launchWithFonts, networkAddress } from '../e2e/fontSetups'
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 5)
 const HOME_SERIES = '/api/v1/pelmiq-home/series?restricted=false&pageSize=100'
-// 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, and a phone's CPU (4× slower than this machine's)
-const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-const SLOW_CPU = 4
 /** After the covers, tasks and layouts are watched this long: the font switch and late screens land here. */
 const AFTER_COVERS_MS = 5000
 const SERIES_DELAY_MS = 3000
@@ -50,25 +48,12 @@ function kindOf(url: string, contentType: string): Loaded['type'] {
   return 'other'
 }
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  // the offline copy is kept out: every start here is a cold start over the network
-  return browser.newContext({ viewport: { ...PHONE }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
-}
-
-/** Consent as an earlier version stored it; the app carries it over on its next start. */
-async function seedEarlierStore(page: Page, server: TestServer): Promise<void> {
-  await page.goto(`${server.url}/runtime-config.js`)
-  await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
-}
-
+/** A cold network: nothing from the HTTP cache, and, where the profile says so, the phone's network and CPU. */
 async function throttle(page: Page, profile: Profile) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  if (profile === 'slow') {
-    await cdp.send('Network.emulateNetworkConditions', SLOW)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU })
-  }
+  if (profile === 'slow') await phoneThrottle(page, { network: true, cpu: true })
 }
 
 interface TraceEvent {
@@ -106,15 +91,15 @@ async function mainStart(
   server: TestServer,
   opts: { profile: Profile; start: Start; seriesName: string; blockFonts?: boolean; delaySeries?: boolean },
 ): Promise<StartRun> {
-  const context = await phoneContext(browser)
+  // the offline copy is kept out: every start here is a cold start over the network
+  const context = await phoneContext(browser, { serviceWorkers: 'block' })
   let page = await context.newPage()
-  await seedEarlierStore(page, server)
   if (opts.start === 'later start') {
-    // one start carries the stored values over; the measured start then finds them where every later start does
-    await page.goto(server.url)
-    await page.waitForSelector('[data-testid="main-page"]', { timeout: 60_000 })
+    await agreeOnce(page, server.url)
     await page.close()
     page = await context.newPage()
+  } else {
+    await seedCarriedOverConsent(page, server.url)
   }
   if (opts.blockFonts) await page.route(/\.woff2(\?|$)/, (route) => route.abort())
   if (opts.delaySeries) {
@@ -204,7 +189,7 @@ async function mainStart(
 
 /** First start: until the consent dialog is painted. */
 async function consentStart(browser: Browser, server: TestServer, profile: Profile): Promise<number> {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(browser, { serviceWorkers: 'block' })
   const page = await context.newPage()
   await throttle(page, profile)
   await page.goto(server.url, { waitUntil: 'commit' })

@@ -2,7 +2,8 @@
  * "Noto Sans SC" without competing with the content. A phone has the face installed (its own Chinese face is Noto
  * Sans CJK, the same design): the screens draw in it from the first frame and no font file is fetched. Elsewhere the
  * first screen is drawn in a metric-matched fallback; once home's covers in view are painted, only the slices of the
- * characters on screen, in the weights on screen, are fetched, and the app switches to the family in one style change.
+ * characters on screen, in the weights on screen, are fetched, set up a piece per frame, and the app switches to the
+ * family a part of the page per frame, so no frame holds a long layout.
  */
 import fontRulesUrl from './fonts.css?url'
 import { whenHomeCoversPainted } from './homeCoversPainted'
@@ -108,9 +109,7 @@ function defaultDeps(): AppFontsDeps {
         else setTimeout(resolve, 200)
       }),
     installedFace: () => installedFaceIn(document.fonts),
-    loadRules: async () => {
-      return (await inPage()).facesFromRules(fontRulesUrl)
-    },
+    loadRules: async () => (await inPage()).facesFromRules(fontRulesUrl),
     screenText: () => document.body?.textContent ?? '',
     screenFonts: async () => (await inPage()).fontsOnScreen(),
     warm: async (font, text) => (await inPage()).warmInFrames(font, text),
@@ -144,9 +143,9 @@ export function loadAppFonts(deps: AppFontsDeps = defaultDeps()): Promise<void> 
       const weights = [...new Set(fonts.map((f) => f.split(' ')[0]!))]
       const wanted = slicesFor(slices, text, weights)
       // nothing on screen is drawn in the family yet, so nothing but these loads fetches its slices
-      if (wanted.length > 0) await deps.load(wanted, slices)
-      // a slice's file is unpacked on its first use, and each face at each size is set up on its first use: all at
-      // once that is the switch's long layout. Here it is a slice, then a size and a few characters, per frame
+      await deps.load(wanted, slices)
+      // each face, and each face at each size, is set up on its first use: all at once that is the switch's long
+      // layout. Here it is a slice, then a size and a few characters, per frame
       for (const slice of wanted) await deps.warm(`${slice.weight} 16px`, charactersIn(slice, text))
       for (const font of fonts) {
         for (let i = 0; i < text.length; i += WARM_CHARACTERS) await deps.warm(font, text.slice(i, i + WARM_CHARACTERS))
