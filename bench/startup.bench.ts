@@ -11,7 +11,8 @@ const HOME_SERIES = '/api/v1/pelmiq-home/series?restricted=false&pageSize=100'
 const AFTER_COVERS_MS = 5000
 const SERIES_DELAY_MS = 3000
 
-type Profile = 'slow' | 'unthrottled'
+/** slow: the phone's network and CPU; slow network: the network alone (the main page's aim is set on it) */
+type Profile = 'slow' | 'slow network' | 'unthrottled'
 /** how the stored preferences are found: a later start, or the first start after the earlier store */
 type Start = 'later start' | 'carry-over'
 
@@ -53,7 +54,7 @@ async function throttle(page: Page, profile: Profile) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  if (profile === 'slow') await phoneThrottle(page, { network: true, cpu: true })
+  if (profile !== 'unthrottled') await phoneThrottle(page, { network: true, cpu: profile === 'slow' })
 }
 
 interface TraceEvent {
@@ -209,6 +210,11 @@ async function consentStart(browser: Browser, server: TestServer, profile: Profi
   return Math.round(ms)
 }
 
+const PROFILE_NAMES: Record<Profile, string> = {
+  slow: '150 ms / 1.6 Mbit/s, 4× CPU',
+  'slow network': '150 ms / 1.6 Mbit/s',
+  unthrottled: 'unthrottled',
+}
 const kb = (b: number) => (b / 1024).toFixed(1)
 const worst = (values: number[]) => Math.max(...values)
 const spread = (values: number[]) => `${median(values)} / ${worst(values)}`
@@ -224,8 +230,9 @@ export default async function run(ctx: BenchContext): Promise<void> {
     for (const setup of [...FONT_SETUPS, 'no CJK face, font files blocked'] as const) {
       const browser = await launchWithFonts(setup === 'system CJK face' ? 'system CJK face' : 'no CJK face')
       try {
-        for (const profile of ['slow', 'unthrottled'] as const) {
-          const starts: Start[] = setup === 'system CJK face' ? ['later start', 'carry-over'] : ['later start']
+        const profiles: Profile[] = setup === 'system CJK face' ? ['slow', 'slow network', 'unthrottled'] : ['slow', 'unthrottled']
+        for (const profile of profiles) {
+          const starts: Start[] = setup === 'system CJK face' && profile !== 'slow network' ? ['later start', 'carry-over'] : ['later start']
           for (const start of starts) {
             const runs: StartRun[] = []
             for (let i = 0; i < RUNS; i++) {
@@ -235,7 +242,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
             coversBySetup.set(`${setup}|${profile}|${start}`, runs.map((r) => r.covers))
             rows.push({
               fonts: setup,
-              network: profile === 'slow' ? '150 ms / 1.6 Mbit/s, 4× CPU' : 'unthrottled',
+              network: PROFILE_NAMES[profile],
               start,
               'main page ms (median / worst)': spread(runs.map((r) => r.mainPage)),
               'series text painted': spread(runs.map((r) => r.seriesText)),
@@ -248,10 +255,10 @@ export default async function run(ctx: BenchContext): Promise<void> {
               'font switch: task / layout ms, worst': `${worst(runs.map((r) => r.switchTaskMs))} / ${worst(runs.map((r) => r.switchLayoutMs))}`,
             })
           }
-          if (setup !== 'no CJK face, font files blocked') {
+          if (setup !== 'no CJK face, font files blocked' && profile !== 'slow network') {
             const times: number[] = []
             for (let i = 0; i < RUNS; i++) times.push(await consentStart(browser, server, profile))
-            consentRows.push({ fonts: setup, network: profile === 'slow' ? '150 ms / 1.6 Mbit/s, 4× CPU' : 'unthrottled', 'consent dialog painted ms (median / worst)': spread(times), runs: times.join(' ') })
+            consentRows.push({ fonts: setup, network: PROFILE_NAMES[profile], 'consent dialog painted ms (median / worst)': spread(times), runs: times.join(' ') })
           }
         }
       } finally {
