@@ -10,7 +10,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 const HASHED_FILE = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9_])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
 
 /** Writes name.br beside every text file of the build, at brotli's best, so the server answers without compressing. */
-function precompress(outDir: string): Plugin {
+function precompress(): Plugin {
+  let outDir = ''
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const path = join(dir, name)
@@ -19,6 +20,9 @@ function precompress(outDir: string): Plugin {
   return {
     name: 'precompress-brotli',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle() {
       for (const file of walk(outDir)) {
         if (!/\.(html|js|mjs|css|json|webmanifest|svg|wasm)$/.test(file) || statSync(file).size <= 1024) continue
@@ -35,7 +39,7 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
-    precompress(resolve(import.meta.dirname, 'dist')),
+    precompress(),
     // installable from the browser; the service worker keeps the app shell offline (catalogue answers and pages are
     // kept by the app itself, in its own data cache)
     VitePWA({
