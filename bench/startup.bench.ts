@@ -10,6 +10,8 @@ const HOME_SERIES = '/api/v1/pelmiq-home/series?restricted=false&pageSize=100'
 /** After the covers, tasks and layouts are watched this long: the font switch and late screens land here. */
 const AFTER_COVERS_MS = 5000
 const SERIES_DELAY_MS = 3000
+/** The switch a part of the page per frame is over well within this. */
+const SWITCH_WINDOW_MS = 1000
 
 /** slow: the phone's network and CPU; slow network: the network alone (the main page's aim is set on it) */
 type Profile = 'slow' | 'slow network' | 'unthrottled'
@@ -33,7 +35,7 @@ interface StartRun {
   fontFiles: number
   longestTaskMs: number
   longestLayoutMs: number
-  /** the longest task and layout in the second after the font switch (0: no switch) */
+  /** the longest task and layout in the second after the switch to the fetched family began (0: no switch) */
   switchTaskMs: number
   switchLayoutMs: number
   /** what was fetched before the main page was in the document */
@@ -113,7 +115,12 @@ async function mainStart(
   }
   await page.addInitScript(() => {
     // the font switch, for the layout it costs
-    new MutationObserver(() => performance.mark('bench-font-switch')).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-fonts'] })
+    // the first part switched to the fetched family (a system face switches nothing)
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-fonts="ready"]')) return
+      performance.mark('bench-font-switch')
+      observer.disconnect()
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-fonts'] })
     new MutationObserver((_, observer) => {
       if (document.querySelector('[data-testid="main-page"]')) {
         performance.mark('bench-main-page')
@@ -160,6 +167,10 @@ async function mainStart(
   const seriesMs = (await seriesText.jsonValue()) as number
   // the window after the covers: nothing is waited for but the time
   await page.waitForTimeout(AFTER_COVERS_MS)
+  // on a slow phone the fetched family may come later: its switch is measured whenever it comes
+  await page
+    .waitForFunction(() => document.documentElement.hasAttribute('data-fonts'), undefined, { timeout: 30_000 })
+    .then(() => page.waitForTimeout(SWITCH_WINDOW_MS), () => {})
   const marks = await page.evaluate(() => ({
     origin: performance.timeOrigin,
     main: performance.getEntriesByName('bench-main-page')[0]?.startTime ?? Number.NaN,
@@ -172,7 +183,7 @@ async function mainStart(
   await context.close()
   const { task, layout } = longest(trace, 'navigationStart', 'bench-covers', AFTER_COVERS_MS)
   const switched = trace.some((e) => e.name === 'bench-font-switch')
-  const fontSwitch = switched ? longest(trace, 'bench-font-switch', 'bench-font-switch', 1000) : { task: 0, layout: 0 }
+  const fontSwitch = switched ? longest(trace, 'bench-font-switch', 'bench-font-switch', SWITCH_WINDOW_MS) : { task: 0, layout: 0 }
   return {
     mainPage: Math.round(marks.main),
     seriesText: Math.round(seriesMs),
