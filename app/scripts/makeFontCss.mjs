@@ -1,5 +1,6 @@
 // Writes src/ui/fonts.css: the @font-face rules of @fontsource/noto-sans-sc for the weights the screens use,
-// woff2 only, with the weights of each Unicode slice side by side so gzip folds their identical ranges.
+// the installed face first (local(): Android's own Chinese face is the same design), then woff2 slices, with the
+// weights of each Unicode slice side by side so gzip folds their identical ranges.
 // Run with `node scripts/makeFontCss.mjs` after upgrading the font package; the output is committed.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -7,6 +8,12 @@ import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const WEIGHTS = ['400', '500', '700']
+/** full and PostScript names of the installed faces, per weight: Noto Sans SC and its CJK twin */
+const LOCAL_NAMES = {
+  400: ['Noto Sans SC', 'Noto Sans SC Regular', 'NotoSansSC-Regular', 'Noto Sans CJK SC', 'Noto Sans CJK SC Regular', 'NotoSansCJKsc-Regular'],
+  500: ['Noto Sans SC Medium', 'NotoSansSC-Medium', 'Noto Sans CJK SC Medium', 'NotoSansCJKsc-Medium'],
+  700: ['Noto Sans SC Bold', 'NotoSansSC-Bold', 'Noto Sans CJK SC Bold', 'NotoSansCJKsc-Bold'],
+}
 
 const here = dirname(fileURLToPath(import.meta.url))
 const require = createRequire(import.meta.url)
@@ -24,7 +31,8 @@ for (const weight of WEIGHTS) {
     const range = /unicode-range:\s*([^;]+);/.exec(body)?.[1]
     if (!slices.has(slice)) slices.set(slice, new Map())
     // ?no-inline: a small slice must stay a file, not grow the first screen's CSS as base64
-    const src = `url(${filesDir}/${file}?no-inline) format('woff2')`
+    const local = LOCAL_NAMES[weight].map((name) => `local('${name}')`).join(',')
+    const src = `${local},url(${filesDir}/${file}?no-inline) format('woff2')`
     slices.get(slice).set(
       weight,
       `@font-face{font-family:'Noto Sans SC';font-style:normal;font-display:swap;font-weight:${weight};src:${src};${range ? `unicode-range:${range};` : ''}}`,

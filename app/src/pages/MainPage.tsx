@@ -1,19 +1,20 @@
-import { forwardRef, type KeyboardEvent, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
+import { forwardRef, type KeyboardEvent, lazy, type ReactNode, Suspense, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/routeHooks'
-import { firstScreenShown } from '../ui/appFonts'
 import { useMessageClearance } from '../ui/messages'
 import { RouteErrorBoundary } from '../ui/RouteErrorBoundary'
 import { SvgIcon } from '../ui/SvgIcon'
-import { BookPage } from './book/BookPage'
-import { CategoryListPage } from './book/CategoryListPage'
 import { MangaHomePage } from './home/MangaHomePage'
 import { prefetchScreens } from './lazyPages'
 import styles from './MainPage.module.css'
-import { showMinorModePasswordDialog } from './MinorModePasswordDialog'
-import { UserPage, type UserPageHandle } from './user/UserPage'
 import { themeColor } from '../ui/palette'
+import type { UserPageHandle } from './user/UserPage'
+
+// the other tabs' code comes beside the first screen's data, not in the start-up download
+const BookPage = lazy(() => import('./book/BookPage').then((m) => ({ default: m.BookPage })))
+const CategoryListPage = lazy(() => import('./book/CategoryListPage').then((m) => ({ default: m.CategoryListPage })))
+const UserPage = lazy(() => import('./user/UserPage').then((m) => ({ default: m.UserPage })))
 
 export interface MainPageProps {
   /** the tab to show first, clamped to 0..3 */
@@ -46,6 +47,9 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const isShown = useIsShown()
   const isTop = useIsTopRoute()
   const [currentIndex, setCurrentIndex] = useState(() => clampIndex(initialIndex))
+  // the first tab shows on its own first; the others (their code on demand) join right after that first frame
+  const [allTabs, setAllTabs] = useState(false)
+  useEffect(() => setAllTabs(true), [])
   const current = useRef(currentIndex)
   const passwordDialogOpen = useRef(false)
   const userPage = useRef<UserPageHandle>(null)
@@ -53,17 +57,12 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const tabBar = useRef<HTMLDivElement>(null)
   useMessageClearance(tabBar)
 
-  const homeTab = useRef<HTMLDivElement>(null)
   useEffect(() => {
-    const home = homeTab.current
-    if (!home) return
     const gone = new AbortController()
     // a main page that goes away (tests) leaves nothing fetching behind it
-    prefetchScreens(home, gone.signal).catch(() => {})
+    prefetchScreens(gone.signal).catch(() => {})
     return () => gone.abort()
   }, [])
-  // the app's font follows once this first screen is painted
-  useEffect(() => firstScreenShown(), [])
 
   useEffect(() => {
     if (!isTop) return
@@ -89,6 +88,8 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
           passwordDialogOpen.current = true
           let answer: boolean
           try {
+            // the dialog is needed only with youth mode on, so its code is not part of the start-up download
+            const { showMinorModePasswordDialog } = await import('./MinorModePasswordDialog')
             answer = await showMinorModePasswordDialog(index === 0 ? '首页' : '分类页')
           } finally {
             passwordDialogOpen.current = false
@@ -119,7 +120,6 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const tab = (index: number, screen: ReactNode) => (
     <div
       key={index}
-      ref={index === 0 ? homeTab : undefined}
       className={styles.tab}
       data-selected={index === currentIndex}
       data-testid={`tab-page-${index}`}
@@ -130,7 +130,9 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
       inert={index !== currentIndex}
     >
       {/* one tab that throws leaves the others and the bar at work */}
-      <RouteErrorBoundary name={`tab-${index}`}>{screen}</RouteErrorBoundary>
+      <RouteErrorBoundary name={`tab-${index}`}>
+        <Suspense fallback={null}>{screen}</Suspense>
+      </RouteErrorBoundary>
     </div>
   )
 
@@ -138,9 +140,9 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
     <div className={styles.page} data-testid="main-page">
       <div className={styles.tabs}>
         {tab(0, <MangaHomePage />)}
-        {tab(1, <BookPage shown={currentIndex === 1} />)}
-        {tab(2, <CategoryListPage shown={currentIndex === 2} />)}
-        {tab(3, <UserPage ref={userPage} />)}
+        {tab(1, (allTabs || currentIndex === 1) && <BookPage shown={currentIndex === 1} />)}
+        {tab(2, (allTabs || currentIndex === 2) && <CategoryListPage shown={currentIndex === 2} />)}
+        {tab(3, (allTabs || currentIndex === 3) && <UserPage ref={userPage} />)}
       </div>
       <div ref={tabBar} className={styles.bar} role="tablist" aria-label="主导航" onKeyDown={moveAlongTabs}>
         {BAR_ITEMS.map((item) => {

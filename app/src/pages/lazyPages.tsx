@@ -1,6 +1,6 @@
 import { type ComponentType, lazy } from 'react'
 import { preloadMessages } from '../ui/messages'
-import { whenPicturesPainted } from '../ui/coversPainted'
+import { whenHomeCoversPainted } from '../ui/homeCoversPainted'
 import { retryableImport } from '../ui/retryableImport'
 
 // screens away from the first one load on demand, so the main page shows after the smallest download
@@ -84,6 +84,9 @@ function hasOfflineCopy(): boolean {
   return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller
 }
 
+// a start that shows no covers (an error screen, a slow catalogue) still fetches ahead 6 s after it began
+const COVERS_LATEST_MS = 6000
+
 const idle = () =>
   new Promise<void>((resolve) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 })
@@ -94,8 +97,9 @@ const idle = () =>
  * Fetches screens' code while the phone is idle, once the covers of the first screen are painted: the ones a
  * reader reaches first, and every one where there is no offline copy. One at a time, so the screen in use wins.
  */
-export async function prefetchScreens(firstScreen: Element, signal: AbortSignal): Promise<void> {
-  await whenPicturesPainted(firstScreen, signal)
+export async function prefetchScreens(signal: AbortSignal): Promise<void> {
+  await whenHomeCoversPainted(Math.max(0, COVERS_LATEST_MS - performance.now()))
+  if (signal.aborted) return
   const everything = !hasOfflineCopy()
   const wanted = everything ? onDemand : [BookDetailPage.preload, ComicReadingPage.preload, TodayNotePage.preload, loadNoteDetail]
   let missing = 0

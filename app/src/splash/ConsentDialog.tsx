@@ -1,9 +1,8 @@
-import { useEffect, useRef } from 'react'
+import { useRef } from 'react'
 import { config } from '../config'
 import { WebViewPage } from '../pages/lazyPages'
 import { AppNavigator } from '../ui/AppNavigator'
 import { useBackHandler } from '../ui/routeHooks'
-import { firstScreenShown } from '../ui/appFonts'
 import { DialogTitle } from '../ui/dialogs'
 import styles from './ConsentDialog.module.css'
 
@@ -23,7 +22,6 @@ export function ConsentDialog({ onDecline, onAgree }: ConsentDialogProps) {
   // without an answer there is nothing to go back to: the splash screen would be left stuck
   useBackHandler(() => true)
   // the app's font follows once this first screen is painted
-  useEffect(() => firstScreenShown(), [])
 
   const agree = async () => {
     if (answering.current) return

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react'
+import { requestHomeSeriesEarly } from '../pages/home/earlyHomeSeries'
 import { MainPage } from '../pages/MainPage'
 import { closeApp } from '../platform/closeApp'
 import { PackageInfo } from '../platform/PackageInfo'
@@ -91,6 +92,8 @@ export function SplashPage() {
 
     async function initAds(): Promise<void> {
       rebuild()
+      // the main page's first list travels beside the ad configuration; it is applied only once that page shows
+      requestHomeSeriesEarly()
       await AdService.initialize(appName.current)
       if (AdService.instance.exitRequested) {
         await exitApplication()

@@ -1,61 +1,86 @@
 /** @vitest-environment happy-dom */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { type AppFontsDeps, distinctCharacters, loadAppFonts, resetAppFontsForTests } from './appFonts'
+import { type AppFontsDeps, distinctCharacters, type FontSlice, loadAppFonts, parseUnicodeRange, resetAppFontsForTests, slicesFor } from './appFonts'
 
 afterEach(() => resetAppFontsForTests())
 
+const SLICES: FontSlice[] = [
+  { url: '/a-400.woff2', weight: '400', ranges: [[0x9996, 0x9996]] },
+  { url: '/a-700.woff2', weight: '700', ranges: [[0x9996, 0x9996]] },
+  { url: '/b-400.woff2', weight: '400', ranges: [[0x5206, 0x5206], [0x9875, 0x9875]] },
+  { url: '/c-400.woff2', weight: '400', ranges: [[0x4e00, 0x4e3f]] },
+]
+
 function fakeDeps(steps: string[], overrides: Partial<AppFontsDeps> = {}): AppFontsDeps {
-  const root = document.createElement('div')
   return {
-    root,
-    afterPaint: async () => void steps.push('painted'),
+    // marked when the wait ends, so anything started before it shows up ahead of it
+    contentPainted: () => Promise.resolve().then(() => void steps.push('covers painted')),
     whenIdle: async () => void steps.push('idle'),
-    loadRules: async () => void steps.push('rules'),
+    installedFace: async () => false,
+    loadRules: async () => {
+      steps.push('rules')
+      return SLICES
+    },
     screenText: () => '首页 分类 首页',
-    screenFonts: () => ['400 14px', '700 11px'],
-    warm: (font, text) => void steps.push(`warm ${font} ${text}`),
-    fonts: {
-      load: vi.fn(async (font: string, text?: string) => {
-        steps.push(`load ${font} ${text}`)
-        return []
-      }),
-    } as unknown as FontFaceSet,
+    screenFonts: async () => ['400 14px', '700 11px'],
+    warm: async (font, text) => void steps.push(`warm ${font} ${text}`),
+    load: async (wanted, all) => void steps.push(`load ${wanted.map((s) => s.url).join(' ')} of ${all.length}`),
+    settle: async (state) => void steps.push(state),
     ...overrides,
   }
 }
 
 describe('the app font', () => {
-  it('comes after the first screen is painted, fetches the slices of the text on screen, sets them up a size at a time, then switches once', async () => {
+  it('waits for the covers, fetches the weights on screen for the text on screen, sets each size up, then switches once', async () => {
     const steps: string[] = []
-    const deps = fakeDeps(steps)
-    const done = loadAppFonts(deps)
-    expect(deps.root.hasAttribute('data-fonts')).toBe(false)
-    await done
+    await loadAppFonts(fakeDeps(steps))
     expect(steps).toEqual([
-      'painted',
+      'covers painted',
       'idle',
       'rules',
-      'load 400 16px "Noto Sans SC" 首页分类',
-      'load 500 16px "Noto Sans SC" 首页分类',
-      'load 700 16px "Noto Sans SC" 首页分类',
+      'load /a-400.woff2 /a-700.woff2 /b-400.woff2 of 4',
+      'warm 400 16px 首',
+      'warm 700 16px 首',
+      'warm 400 16px 页分',
       'warm 400 14px 首页分类',
-      'idle',
       'warm 700 11px 首页分类',
       'idle',
+      'ready',
     ])
-    expect(deps.root.getAttribute('data-fonts')).toBe('ready')
-    // a second first screen starts nothing new
-    await loadAppFonts(deps)
-    expect(steps).toHaveLength(10)
+    // a second call starts nothing new
+    await loadAppFonts(fakeDeps(steps))
+    expect(steps).toHaveLength(11)
+  })
+
+  it('with the face installed, reads no rules, fetches nothing and switches nothing', async () => {
+    const steps: string[] = []
+    await loadAppFonts(fakeDeps(steps, { installedFace: async () => true }))
+    expect(steps).toEqual(['covers painted', 'idle', 'installed'])
   })
 
   it('keeps the fallback face when the font rules cannot be loaded', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const deps = fakeDeps([], {
-      loadRules: () => Promise.reject(new Error('offline')),
-    })
-    await loadAppFonts(deps)
-    expect(deps.root.hasAttribute('data-fonts')).toBe(false)
+    const steps: string[] = []
+    await loadAppFonts(fakeDeps(steps, { loadRules: () => Promise.reject(new Error('offline')) }))
+    expect(steps).not.toContain('ready')
+  })
+
+  it.each([
+    ['首页分类', ['400', '700'], ['/a-400.woff2', '/a-700.woff2', '/b-400.woff2']],
+    ['首', ['400'], ['/a-400.woff2']],
+    ['一', ['700'], []],
+    ['abc', ['400', '500', '700'], []],
+  ])('the slices for %j in %j are %j', (text, weights, urls) => {
+    expect(slicesFor(SLICES, text, weights).map((s) => s.url)).toEqual(urls)
+  })
+
+  it.each([
+    ['U+4e00-4e3f', [[0x4e00, 0x4e3f]]],
+    ['U+20, U+9996', [[0x20, 0x20], [0x9996, 0x9996]]],
+    ['U+4??', [[0x400, 0x4ff]]],
+    ['', []],
+  ])('reads the unicode-range %j', (range, expected) => {
+    expect(parseUnicodeRange(range)).toEqual(expected)
   })
 
   it.each([

@@ -1,86 +1,83 @@
 /**
- * "Noto Sans SC" without holding up the first screen: that screen is drawn in the fallback face, the font rules
- * arrive once it has been painted and the browser is idle, the slices for the text on screen are fetched, and only
- * then does the app switch to the family, in one style change (no swap for each slice as it lands).
+ * "Noto Sans SC" without competing with the content. A phone has the face installed (its own Chinese face is Noto
+ * Sans CJK, the same design): the screens draw in it from the first frame and no font file is fetched. Elsewhere the
+ * first screen is drawn in a metric-matched fallback; once home's covers in view are painted, only the slices of the
+ * characters on screen, in the weights on screen, are fetched, set up a piece per frame, and the app switches to the
+ * family a part of the page per frame, so no frame holds a long layout.
  */
+import fontRulesUrl from './fonts.css?url'
+import { whenHomeCoversPainted } from './homeCoversPainted'
 
-/** Set on the root element once the app draws in "Noto Sans SC"; theme.css switches the family on it. */
+/** Set on the root element: "ready" once the app draws in the fetched "Noto Sans SC" (theme.css switches the family
+ * on it), "installed" when the installed face draws from the start and nothing was fetched. */
 export const FONTS_READY_ATTRIBUTE = 'data-fonts'
+export const FAMILY = 'Noto Sans SC'
 
-const WEIGHTS = ['400', '500', '700'] as const
-/** Start the fonts even when no first screen reports itself (a start-up that stalls still gets them). */
+/** Start even when no covers show (a start that stalls, youth mode on the shelf, the consent dialog). */
 const LATEST_START_MS = 6000
+/** Characters set up per frame before the switch. */
+const WARM_CHARACTERS = 40
 /** An idle moment is waited for at most this long. */
 const IDLE_WAIT_MS = 1500
 
+/** Regular names of the installed face, full and PostScript, as the font rules list them first. */
+const INSTALLED_NAMES = ['Noto Sans SC', 'NotoSansSC-Regular', 'Noto Sans CJK SC', 'NotoSansCJKsc-Regular', 'Source Han Sans SC', 'SourceHanSansSC-Regular']
+
+/** One slice of the font rules: its file, weight and characters. */
+export interface FontSlice {
+  url: string
+  weight: string
+  /** the unicode-range of the rule, as [first, last] code points */
+  ranges: [number, number][]
+  face?: FontFace
+}
+
 export interface AppFontsDeps {
-  /** adds the font rules to the page (the stylesheet of the slices) */
-  loadRules: () => Promise<unknown>
-  fonts: Pick<FontFaceSet, 'load'> | undefined
-  root: HTMLElement
-  /** the text on screen, whose characters pick the slices to fetch first */
-  screenText: () => string
-  afterPaint: () => Promise<void>
+  /** resolves when the first content is painted, or at the latest start */
+  contentPainted: () => Promise<void>
   whenIdle: () => Promise<void>
+  /** true when a face of the family is installed (no file to fetch, nothing to switch) */
+  installedFace: () => Promise<boolean>
+  /** adds the font rules to the page and lists their slices */
+  loadRules: () => Promise<FontSlice[]>
+  /** the text on screen, whose characters pick the slices to fetch */
+  screenText: () => string
   /** the weights and sizes the text on screen is drawn in, as "700 14px" */
-  screenFonts: () => string[]
-  /** lays the text out once in "Noto Sans SC" at one weight and size, off screen */
-  warm: (font: string, text: string) => void
+  screenFonts: () => Promise<string[]>
+  /** lays the text out in the family at one weight and size, off screen, in the next frames' own layout */
+  warm: (font: string, text: string) => Promise<void>
+  /** fetches the given slices and makes every slice usable by the page (the rest load when a screen needs them) */
+  load: (wanted: FontSlice[], all: FontSlice[]) => Promise<unknown>
+  /** the style change of the switch, in a frame of its own; "installed" changes no style */
+  settle: (state: 'ready' | 'installed') => Promise<void>
 }
 
-/** The weights and sizes of the elements that hold text under the app's root. */
-function fontsOnScreen(): string[] {
-  const seen = new Set<string>()
-  const root = document.getElementById('root') ?? document.body
-  for (const el of root.querySelectorAll<HTMLElement>('*')) {
-    if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue
-    const style = getComputedStyle(el)
-    seen.add(`${style.fontWeight} ${style.fontSize}`)
+/** Parses "U+4e00-4e3f,U+20" into code point ranges. */
+export function parseUnicodeRange(range: string): [number, number][] {
+  const out: [number, number][] = []
+  for (const part of range.split(',')) {
+    const m = /^\s*U\+([0-9a-f?]+)(?:-([0-9a-f]+))?\s*$/i.exec(part)
+    if (!m) continue
+    const first = m[1]!
+    if (first.includes('?')) {
+      out.push([Number.parseInt(first.replace(/\?/g, '0'), 16), Number.parseInt(first.replace(/\?/g, 'f'), 16)])
+    } else {
+      const lo = Number.parseInt(first, 16)
+      out.push([lo, m[2] ? Number.parseInt(m[2], 16) : lo])
+    }
   }
-  return [...seen]
+  return out
 }
 
-/** Inside the app's root, so the probe has the same language (and so the same faces) as the screens. */
-function warmInPlace(font: string, text: string): void {
-  const [weight = '400', size = '16px'] = font.split(' ')
-  const host = document.getElementById('root')?.firstElementChild ?? document.body
-  const probe = document.createElement('span')
-  probe.setAttribute('aria-hidden', 'true')
-  probe.textContent = text
-  // set through the style object, which a strict style policy allows
-  Object.assign(probe.style, {
-    position: 'absolute',
-    left: '-10000px',
-    top: '0',
-    whiteSpace: 'nowrap',
-    visibility: 'hidden',
-    fontFamily: '"Noto Sans SC"',
-    fontWeight: weight,
-    fontSize: size,
-  })
-  host.append(probe)
-  void probe.getBoundingClientRect()
-  probe.remove()
+/** The slices whose characters meet the text, in the given weights. */
+export function slicesFor(slices: readonly FontSlice[], text: string, weights: readonly string[]): FontSlice[] {
+  const points = [...new Set(text)].map((c) => c.codePointAt(0)!)
+  return slices.filter((s) => weights.includes(s.weight) && points.some((p) => s.ranges.some(([lo, hi]) => p >= lo && p <= hi)))
 }
 
-function defaultDeps(): AppFontsDeps {
-  return {
-    loadRules: () => import('./fonts.css'),
-    fonts: typeof document !== 'undefined' ? document.fonts : undefined,
-    root: document.documentElement,
-    screenText: () => document.body?.textContent ?? '',
-    screenFonts: fontsOnScreen,
-    warm: warmInPlace,
-    afterPaint: () =>
-      new Promise((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))
-      }),
-    whenIdle: () =>
-      new Promise((resolve) => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })
-        else setTimeout(resolve, 200)
-      }),
-  }
+/** The characters of a text that a slice draws. */
+export function charactersIn(slice: FontSlice, text: string): string {
+  return [...text].filter((c) => slice.ranges.some(([lo, hi]) => c.codePointAt(0)! >= lo && c.codePointAt(0)! <= hi)).join('')
 }
 
 /** The distinct characters of a text, so the font request for it stays short. */
@@ -88,29 +85,73 @@ export function distinctCharacters(text: string): string {
   return [...new Set(text.replace(/\s+/g, ''))].join('')
 }
 
-let started: Promise<void> | undefined
-let fallbackTimer: ReturnType<typeof setTimeout> | undefined
+function installedFaceIn(fonts: FontFaceSet | undefined): Promise<boolean> {
+  if (!fonts || typeof FontFace === 'undefined') return Promise.resolve(false)
+  // a face made only of local() sources looks up the installed fonts and fetches nothing
+  const probe = new FontFace('qiye-installed-probe', INSTALLED_NAMES.map((n) => `local('${n}')`).join(','))
+  return probe.load().then(
+    () => true,
+    () => false,
+  )
+}
 
-/** Loads the fonts once; the first call after the first screen was painted starts it. */
+let inPageModule: Promise<typeof import('./appFontsInPage')> | undefined
+// the fetching side is needed only without an installed face, so it is no part of the start-up download
+const inPage = () => (inPageModule ??= import('./appFontsInPage'))
+
+function defaultDeps(): AppFontsDeps {
+  return {
+    // counted from the start of the page, wherever the start-up is by now
+    contentPainted: () => whenHomeCoversPainted(Math.max(0, LATEST_START_MS - performance.now())),
+    whenIdle: () =>
+      new Promise((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })
+        else setTimeout(resolve, 200)
+      }),
+    installedFace: () => installedFaceIn(document.fonts),
+    loadRules: async () => (await inPage()).facesFromRules(fontRulesUrl),
+    screenText: () => document.body?.textContent ?? '',
+    screenFonts: async () => (await inPage()).fontsOnScreen(),
+    warm: async (font, text) => (await inPage()).warmInFrames(font, text),
+    load: async (wanted, all) => {
+      await Promise.all(wanted.map((s) => s.face?.load().catch(() => undefined)))
+      // nothing on screen names the family yet, so adding the faces changes no style
+      for (const s of all) if (s.face) document.fonts.add(s.face)
+    },
+    settle: async (state) => {
+      if (state === 'installed') requestAnimationFrame(() => document.documentElement.setAttribute(FONTS_READY_ATTRIBUTE, state))
+      else await (await inPage()).switchInPieces(document.getElementById('root'))
+    },
+  }
+}
+
+let started: Promise<void> | undefined
+
+/** Loads the fonts once, after the first content (see the file's head). */
 export function loadAppFonts(deps: AppFontsDeps = defaultDeps()): Promise<void> {
-  clearTimeout(fallbackTimer)
   started ??= (async () => {
-    await deps.afterPaint()
+    await deps.contentPainted()
     await deps.whenIdle()
     try {
-      await deps.loadRules()
-      const text = distinctCharacters(deps.screenText())
-      if (deps.fonts && text) {
-        // only the slices whose ranges meet the text on screen are fetched; the rest follow when a screen needs them
-        await Promise.all(WEIGHTS.map((w) => deps.fonts!.load(`${w} 16px "Noto Sans SC"`, text).catch(() => [])))
-        // each face is set up once per weight and size on first use, which is what makes a switch of the whole
-        // screen one long layout: do it one weight and size at a time, in idle moments, before the switch
-        for (const font of deps.screenFonts()) {
-          deps.warm(font, text)
-          await deps.whenIdle()
-        }
+      if (await deps.installedFace()) {
+        await deps.settle('installed')
+        return
       }
-      deps.root.setAttribute(FONTS_READY_ATTRIBUTE, 'ready')
+      const slices = await deps.loadRules()
+      const text = distinctCharacters(deps.screenText())
+      const fonts = await deps.screenFonts()
+      const weights = [...new Set(fonts.map((f) => f.split(' ')[0]!))]
+      const wanted = slicesFor(slices, text, weights)
+      // nothing on screen is drawn in the family yet, so nothing but these loads fetches its slices
+      await deps.load(wanted, slices)
+      // each face, and each face at each size, is set up on its first use: all at once that is the switch's long
+      // layout. Here it is a slice, then a size and a few characters, per frame
+      for (const slice of wanted) await deps.warm(`${slice.weight} 16px`, charactersIn(slice, text))
+      for (const font of fonts) {
+        for (let i = 0; i < text.length; i += WARM_CHARACTERS) await deps.warm(font, text.slice(i, i + WARM_CHARACTERS))
+      }
+      await deps.whenIdle()
+      await deps.settle('ready')
     } catch (error) {
       // without the font rules the fallback face stays: the app reads the same
       console.warn('fonts: not loaded', error)
@@ -119,17 +160,11 @@ export function loadAppFonts(deps: AppFontsDeps = defaultDeps()): Promise<void> 
   return started
 }
 
-/** Called by each screen that can be the first one (consent dialog, main page) once it is on screen. */
-export function firstScreenShown(): void {
-  void loadAppFonts()
-}
-
-/** At start-up: the fonts come at the latest after a while, even if no first screen says so. */
+/** At start-up: the fonts follow the first content, or come after a while when none shows. */
 export function scheduleAppFonts(): void {
-  fallbackTimer = setTimeout(() => void loadAppFonts(), LATEST_START_MS)
+  void loadAppFonts()
 }
 
 export function resetAppFontsForTests(): void {
   started = undefined
-  clearTimeout(fallbackTimer)
 }

@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import { join } from 'node:path'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testSupport'
 import { pickEncoding, resolveInside } from './staticApp'
@@ -32,6 +32,12 @@ describe('hosting the built app', () => {
     writeFileSync(join(appDir, 'assets', 'index-B3x9_kQa.js'), 'console.log(1)')
     writeFileSync(join(appDir, 'assets', 'main-Zx81_pQa.js'), BIG_SCRIPT)
     writeFileSync(join(appDir, 'assets', 'icons', 'book', 'arrow-left.svg'), '<svg/>')
+    // the build's own brotli copies: one as new as its file, one left from an older build
+    writeFileSync(join(appDir, 'assets', 'fresh-Ab12_cDe.js'), BIG_SCRIPT)
+    writeFileSync(join(appDir, 'assets', 'fresh-Ab12_cDe.js.br'), brotliCompressSync(Buffer.from(`${BIG_SCRIPT}// from the build`)))
+    writeFileSync(join(appDir, 'assets', 'stale-Ab12_cDe.js'), BIG_SCRIPT)
+    writeFileSync(join(appDir, 'assets', 'stale-Ab12_cDe.js.br'), brotliCompressSync(Buffer.from('old')))
+    utimesSync(join(appDir, 'assets', 'stale-Ab12_cDe.js.br'), new Date(2000, 0, 1), new Date(2000, 0, 1))
     server = await startTestServer({ appDir })
   })
   afterAll(async () => {
@@ -83,6 +89,16 @@ describe('hosting the built app', () => {
     expect(res.encoding).toBe(encoding)
     expect(res.length).toBe(res.body.length)
     expect(decode(res.body).toString()).toBe(BIG_SCRIPT)
+  })
+
+  it.each([
+    ['/assets/fresh-Ab12_cDe.js', 'br', `${BIG_SCRIPT}// from the build`],
+    ['/assets/fresh-Ab12_cDe.js', 'gzip', BIG_SCRIPT],
+    ['/assets/stale-Ab12_cDe.js', 'br', BIG_SCRIPT],
+  ])('%s in %s: the build\'s brotli copy when it is as new as the file, else compressed here', async (path, accept, expected) => {
+    const res = await rawGet(`${server.url}${path}`, accept)
+    expect(res.encoding).toBe(accept)
+    expect((accept === 'br' ? brotliDecompressSync(res.body) : gunzipSync(res.body)).toString()).toBe(expected)
   })
 
   it.each([

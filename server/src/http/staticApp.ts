@@ -58,13 +58,21 @@ export function pickEncoding(acceptEncoding: string | undefined): Encoding | und
   return undefined
 }
 
-function compressed(path: string, etag: string, encoding: Encoding): Promise<Buffer> {
+/** The build's own name.br, written beside the file at brotli's best; only when it is at least as new as the file. */
+async function precompressed(path: string, mtimeMs: number): Promise<Buffer | undefined> {
+  const stat = await fs.stat(`${path}.br`).catch(() => undefined)
+  return stat?.isFile() && stat.mtimeMs >= mtimeMs ? fs.readFile(`${path}.br`) : undefined
+}
+
+function compressed(path: string, etag: string, encoding: Encoding, mtimeMs: number): Promise<Buffer> {
   const key = `${etag}\0${encoding}`
   let body = compressedCache.get(key)
   if (!body) {
     if (compressedCache.size >= COMPRESSED_ENTRIES_MAX) compressedCache.clear()
-    body = fs.readFile(path).then((raw) =>
-      encoding === 'br' ? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzipAsync(raw, { level: 9 }),
+    body = fs.readFile(path).then(async (raw) =>
+      encoding === 'br'
+        ? ((await precompressed(path, mtimeMs)) ?? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
+        : gzipAsync(raw, { level: 9 }),
     )
     body.catch(() => compressedCache.delete(key))
     compressedCache.set(key, body)
@@ -116,7 +124,7 @@ async function fileResponse(
   headers['Content-Type'] = MIME[ext] ?? 'application/octet-stream'
   const encoding = COMPRESSIBLE.has(ext) && stat.size > 1024 ? pickEncoding(acceptEncoding) : undefined
   if (encoding) {
-    const body = await compressed(path, etag, encoding)
+    const body = await compressed(path, etag, encoding, stat.mtimeMs)
     headers['Content-Encoding'] = encoding
     headers['Content-Length'] = String(body.length)
     return new Response(head ? null : new Uint8Array(body), { status: 200, headers })

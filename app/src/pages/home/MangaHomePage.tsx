@@ -7,11 +7,13 @@ import { DatabaseService } from '../../services/DatabaseService'
 import { AppBar } from '../../ui/AppBar'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { useIsShown } from '../../ui/routeHooks'
+import { watchCoversInView } from '../../ui/homeCoversPainted'
 import { PullToRefresh } from '../../ui/PullToRefresh'
 import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
 import { useOpenBookDetail } from '../book/useOpenBookDetail'
 import { ClassicsReadingPage, HotRankingsPage, showNoteDetail, TodayNotePage, WeeklyRisingRankingsPage } from '../lazyPages'
 import { useNoteStore } from '../notepad/useNoteStore'
+import { takeEarlyHomeSeries } from './earlyHomeSeries'
 import { CharacterNotes, Classics, FeaturedCard, type HomeNote, HotBooks, PopularWork, WeeklyPreview } from './homeSections'
 import { bookAt, hotChipBooks, nextHotOffset } from './homeSlots'
 import { homeNoteDate, homeNoteWeekday, homeSeriesPath } from './homeTexts'
@@ -38,11 +40,12 @@ export function MangaHomePage() {
   const booksLoad = useRef(0)
   const progressLoad = useRef(0)
   const opening = useRef(false)
+  const pageRef = useRef<HTMLDivElement>(null)
 
   const loadBooks = useCallback(async () => {
     const mine = ++booksLoad.current
     try {
-      const body: unknown = await HttpUtil.instance.get(homeSeriesPath, { headers: { 'x-api-key': config().catalogueApiKey } })
+      const body: unknown = await (takeEarlyHomeSeries() ?? HttpUtil.instance.get(homeSeriesPath, { headers: { 'x-api-key': config().catalogueApiKey } }))
       const items = envelopeList(body)
       if (!items) return
       const loaded = homeBooksFromItems(items)
@@ -76,6 +79,13 @@ export function MangaHomePage() {
     void loadBooks()
     void loadReadingProgress()
   }, [loadBooks, loadReadingProgress])
+
+  // the first list's covers in view tell the app that its first content is painted
+  const hasBooks = books.length > 0
+  useEffect(() => {
+    if (!hasBooks || !pageRef.current) return
+    return watchCoversInView(pageRef.current)
+  }, [hasBooks])
 
   const openDetail = useOpenBookDetail(() => void loadReadingProgress())
   // one screen per tap across the books and the list screens, however fast the second tap comes
@@ -125,7 +135,7 @@ export function MangaHomePage() {
   const classics = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => bookAt(books, i)), [books])
 
   return (
-    <div className={screenParts.tabScreen} data-testid="manga-home-page">
+    <div ref={pageRef} className={screenParts.tabScreen} data-testid="manga-home-page">
       <AppBar title="首页" showBack={false} />
       <PullToRefresh onRefresh={loadBooks} className={styles.body}>
           <div className={styles.column}>
