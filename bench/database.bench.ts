@@ -69,12 +69,17 @@ export default async function run(ctx: BenchContext): Promise<void> {
     await page.evaluate(() => window.dbHarness.db.clearLocalReadingData())
     await throughWorker(page, WARMUP)
     const worker = await throughWorker(page, ROUNDS)
-    const history = await historyReads(page)
+    // both sides write into the same empty tables
+    await page.evaluate(() => window.dbHarness.db.clearLocalReadingData())
 
     // leaving the page ends its worker and hands the database to the direct run
     await page.reload()
     await ready(page)
     const direct = (await page.evaluate((n) => window.dbHarness.directRounds(n), ROUNDS + WARMUP)).slice(WARMUP)
+
+    await page.reload()
+    await ready(page)
+    const history = await historyReads(page)
     await page.evaluate(() => window.dbHarness.db.clearLocalReadingData())
     await context.close()
 
