@@ -1,12 +1,11 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
+import { SLOW_NETWORK, seedCarriedOverConsent } from './phone'
 import { measureFirstPaint } from './reader.bench'
 
 const RUNS = 5
 type FirstPaint = Awaited<ReturnType<typeof measureFirstPaint>>
-// 150 ms latency, 1.6 Mbit/s down, as the other benches: where pages fetched ahead would compete with page 1
-const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const PAGE_PATH = /\/books\/[^/]+\/pages\/\d+$/
 
 interface Phone {
@@ -32,8 +31,7 @@ async function shortFirstChapterSeries(server: TestServer): Promise<{ seriesId: 
 async function newPhone(browser: Browser, server: TestServer, seriesId: string, saveData: boolean): Promise<Phone> {
   const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
-  await page.goto(`${server.url}/runtime-config.js`)
-  await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+  await seedCarriedOverConsent(page, server.url)
   if (saveData) {
     await page.addInitScript(() => {
       Object.defineProperty(Object.getPrototypeOf((navigator as unknown as { connection?: object }).connection ?? {}), 'saveData', { get: () => true, configurable: true })
@@ -126,7 +124,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
         try {
           await openFeaturedDetail(phone.page, server)
           await phone.cdp.send('Network.enable')
-          await phone.cdp.send('Network.emulateNetworkConditions', SLOW)
+          await phone.cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
           const painted = (await measureFirstPaint(phone.page)).total
           ;(saveData ? withoutAhead : withAhead).push(painted)
         } finally {
