@@ -37,8 +37,6 @@ export default defineConfig({
           hookTimeout: 120_000,
           // four journeys share the machine; a screen that settles in 1.5 s must not fail a poll
           expect: { poll: { timeout: 5_000 } },
-          // a journey that fails once on a loaded machine runs again before it counts as failed
-          retry: 1,
           fileParallelism: true,
           maxWorkers: 4,
         },

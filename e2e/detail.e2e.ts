@@ -83,7 +83,7 @@ describe('book detail', () => {
     const phone = await phoneOnHome()
     const { page } = phone
     try {
-      journey.server.setCatalogueFailure(500)
+      journey.server.failCatalogue(500)
       const detail = detailScreen(page)
       await homeCard(page, 'home-featured').click()
       await detail.settled()
@@ -100,7 +100,7 @@ describe('book detail', () => {
       await snap(page, 'detail-catalogue-down')
       expect(phone.pageErrors).toEqual([])
     } finally {
-      journey.server.setCatalogueFailure(undefined)
+      journey.server.restoreCatalogue()
       await phone.close()
     }
   })

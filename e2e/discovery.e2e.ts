@@ -399,7 +399,7 @@ describe('finding a comic', () => {
 
 describe('finding a comic while the catalogue fails', () => {
   it('the category tab keeps its fallbacks and its shortcuts; genre and progress offer a retry that works once the catalogue is back', async () => {
-    journey.server.setCatalogueFailure(503)
+    journey.server.failCatalogue(503)
     const phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone
     const s = screens(page)
@@ -414,28 +414,28 @@ describe('finding a comic while the catalogue fails', () => {
       await s.category.shortcut('甜甜恋爱').click()
       await s.genre.retry.waitFor()
       expect(await text(s.genre.title)).toBe('恋爱题材')
-      journey.server.setCatalogueFailure(undefined)
+      journey.server.restoreCatalogue()
       await s.genre.retry.click()
       await expect.poll(() => text(s.genre.title)).toBe('恋爱题材 · 12 部作品')
       await page.goBack()
       await s.category.page.waitFor({ state: 'visible' })
 
-      journey.server.setCatalogueFailure(503)
+      journey.server.failCatalogue(503)
       await s.category.shortcut('连载中').click()
       await s.progress.retry.waitFor()
       expect(await page.getByText('暂无符合条件的漫画').count()).toBe(0)
-      journey.server.setCatalogueFailure(undefined)
+      journey.server.restoreCatalogue()
       await s.progress.retry.click()
       await expect.poll(() => s.progress.cards.count()).toBeGreaterThan(0)
       expect(phone.pageErrors).toEqual([])
     } finally {
-      journey.server.setCatalogueFailure(undefined)
+      journey.server.restoreCatalogue()
       await phone.close()
     }
   })
 
   it('home-fed screens show their fallbacks and only the classics bookmark reacts', async () => {
-    journey.server.setCatalogueFailure(500)
+    journey.server.failCatalogue(500)
     const phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone
     const s = screens(page)
@@ -468,7 +468,7 @@ describe('finding a comic while the catalogue fails', () => {
       await snap(page, 'classics-fallback-sheet')
       expect(phone.pageErrors).toEqual([])
     } finally {
-      journey.server.setCatalogueFailure(undefined)
+      journey.server.restoreCatalogue()
       await phone.close()
     }
   })

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { type RunningServer, type ServerOptions, startServer } from '../server/src/startServer'
+import { failWith, routeRequests } from '../server/src/testing/routeRequests'
 
 export const PHONE = { width: 390, height: 844 } as const
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef'
@@ -31,6 +32,10 @@ export const CHROMIUM_ARGS = [
 
 export interface TestServer extends RunningServer {
   dataDir: string
+  /** every catalogue request answers this status, until `restoreCatalogue` */
+  failCatalogue(status: number): void
+  /** the real catalogue answers every request again */
+  restoreCatalogue(): void
   stop(): Promise<void>
 }
 
@@ -39,8 +44,11 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   if (!existsSync(join(appDir(), 'index.html'))) throw new Error(`no built app in ${appDir()}: run npm run build first`)
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'qiye-e2e-'))
   const server = await startServer({ port: 0, host: '127.0.0.1', apiKey: TEST_API_KEY, appDir: appDir(), log: () => {}, ...opts, dataDir })
+  const routes = routeRequests(server)
   return Object.assign(server, {
     dataDir,
+    failCatalogue: (status: number) => void routes.route(/^\/api\/v1\//, failWith(status)),
+    restoreCatalogue: () => routes.clear(),
     async stop() {
       await server.close()
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })

@@ -123,7 +123,7 @@ describe('home tab', () => {
   })
 
   it('keeps its fallbacks when the catalogue answers 500', async () => {
-    journey.server.setCatalogueFailure(500)
+    journey.server.failCatalogue(500)
     const phone = await openPhone(journey.server, {}, journey.browser)
     try {
       const { page } = phone
@@ -141,7 +141,7 @@ describe('home tab', () => {
       await snap(page, 'home-fallbacks')
       expect(phone.pageErrors).toEqual([])
     } finally {
-      journey.server.setCatalogueFailure(undefined)
+      journey.server.restoreCatalogue()
       await phone.close()
     }
   })

@@ -17,7 +17,7 @@ const journey = useServerAndBrowser()
 let phone: Phone | undefined
 
 afterEach(async () => {
-  journey.server.setCatalogueFailure(undefined)
+  journey.server.restoreCatalogue()
   await phone?.close()
   phone = undefined
 })
@@ -114,7 +114,7 @@ describe('reading a chapter', () => {
     phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone
     await openFeaturedDetail(page)
-    journey.server.setCatalogueFailure(500)
+    journey.server.failCatalogue(500)
     await readFromChapterOne(page)
     await page.locator(ui.page(1)).getByText('加载失败 (已尝试所有线路)').waitFor()
     await snap(page, 'reader-failed')

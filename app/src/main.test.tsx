@@ -1,6 +1,7 @@
 /** @vitest-environment happy-dom */
 import { cleanup, screen } from '@testing-library/react'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { CROSSHAIR_BROADCAST } from './platform/NativeCrosshair'
 import { MemoryPreferenceBackend } from './prefs/PreferenceBackend'
 import { PreferenceStore } from './prefs/PreferenceStore'
 
@@ -12,26 +13,34 @@ describe('main', () => {
   it('sets the bars, names the app, prints the two lines, then renders and stops the crosshair', async () => {
     PreferenceStore.resetForTests(new MemoryPreferenceBackend())
     document.body.innerHTML = '<div id="root"></div><div id="startup-overlay"></div>'
-    const { channelCallLog } = await import('./platform/MethodChannel')
+    const crosshair = new BroadcastChannel(CROSSHAIR_BROADCAST)
+    const crosshairStopped = new Promise<void>((resolve) => {
+      crosshair.onmessage = (event: MessageEvent<{ type: string }>) => event.data.type === 'stop' && resolve()
+    })
+    const root = document.documentElement
     const order: string[] = []
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-      // where each line falls: after how many channel calls, and whether anything was rendered yet
+      // what the bars and the title were when each line was printed, and whether anything was rendered yet
       if (typeof line === 'string' && line.startsWith('sp_ad=>'))
-        order.push(`${line} after ${channelCallLog.length} calls${document.getElementById('root')?.childElementCount ? ', rendered' : ''}`)
+        order.push(
+          `${line} with mode ${root.dataset.systemUiMode} over ${root.dataset.systemUiOverlays}, ${document.title}, ` +
+            `icons ${root.dataset.statusBarIcons}/${root.dataset.navigationBarIcons}` +
+            `${document.getElementById('root')?.childElementCount ? ', rendered' : ''}`,
+        )
     })
-    const calls = () => channelCallLog.map((c) => `${c.method}${c.method === 'setEnabledSystemUIMode' ? ` ${JSON.stringify(c.args)}` : ''}`)
 
-    await import('./main')
-    await screen.findByTestId('splash-page')
-    await vi.waitFor(() => expect(calls()).toContain('stop'))
+    try {
+      await import('./main')
+      await screen.findByTestId('splash-page')
+      await crosshairStopped
+    } finally {
+      crosshair.close()
+    }
 
-    const seen = calls()
-    expect(seen.slice(0, 3)).toEqual([
-      'setEnabledSystemUIMode {"mode":"manual","overlays":["top"]}',
-      'setApplicationSwitcherDescription',
-      'setSystemUIOverlayStyle',
+    expect(order).toEqual([
+      'sp_ad=>channel_id=channel/quillo with mode manual over top, 栖页漫坊, icons light/light',
+      'sp_ad=>channel_value=channelshop with mode manual over top, 栖页漫坊, icons light/light',
     ])
-    expect(order).toEqual(['sp_ad=>channel_id=channel/quillo after 3 calls', 'sp_ad=>channel_value=channelshop after 3 calls'])
     expect(document.title).toBe('栖页漫坊')
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#10101B')
   })

@@ -35,9 +35,14 @@ describe('series and chapter lists', () => {
       expect(typeof item.seriesId).toBe('string')
       expect(typeof item.title).toBe('string')
       expect(Number.isInteger(item.bookCount)).toBe(true)
-      if ('thumbnailUrl' in item) expect(item.thumbnailUrl).toMatch(/^\/api\/v1\/covers\/[\w-]+\.jpg$/)
-      if ('tags' in item) expect(Array.isArray(item.tags)).toBe(true)
-      if ('status' in item) expect(['连载中', '已完结']).toContain(item.status)
+      // the demo leaves the cover out of one series and tags and status out of another, on purpose
+      const covered = item.seriesId !== DEMO.noThumbnail.seriesId
+      const bare = item.seriesId === DEMO.bareFields.seriesId
+      expect({ thumbnailUrl: item.thumbnailUrl, tags: item.tags, status: item.status }).toEqual({
+        thumbnailUrl: covered ? expect.stringMatching(/^\/api\/v1\/covers\/[\w-]+\.jpg$/) : undefined,
+        tags: bare ? undefined : expect.arrayContaining([expect.any(String)]),
+        status: bare ? undefined : expect.stringMatching(/^(连载中|已完结)$/),
+      })
     }
   })
 
@@ -141,20 +146,6 @@ describe('refusals', () => {
     const res = await server.get(path)
     expect(res.status).toBe(404)
     expect(await codeOf(res)).not.toBe(0)
-  })
-
-  it('a catalogue failure set by a test answers that status on every catalogue path, then clears', async () => {
-    server.setCatalogueFailure(503)
-    try {
-      for (const path of ['/api/v1/pelmiq-home/series?pageSize=1', page1]) {
-        const res = await server.get(path)
-        expect(res.status).toBe(503)
-        expect(await codeOf(res)).toBe(503)
-      }
-    } finally {
-      server.setCatalogueFailure(undefined)
-    }
-    expect((await server.get(page1)).status).toBe(200)
   })
 })
 

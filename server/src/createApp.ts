@@ -14,7 +14,6 @@ import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages/policyPages'
 
 export interface AppState {
   adConfig: AdConfigSetting
-  catalogueFailure: number | undefined
 }
 
 export interface AppDeps {
@@ -55,7 +54,6 @@ export function createApp(deps: AppDeps): { app: Hono; direct: DirectAnswer } {
     catalogue,
     policy,
     keyMatches,
-    refused: () => state.catalogueFailure !== undefined,
     dataSaver,
     transcoder: deps.transcoder,
     protocol: deps.protocol ?? 'http:',
@@ -67,9 +65,6 @@ export function createApp(deps: AppDeps): { app: Hono; direct: DirectAnswer } {
   app.options('/api/*', (c) => new Response(null, { status: 204, headers: policy.preflight(c.req.header('origin'), c.req.header('host'), protocolOf(c.req.url)) }))
 
   app.use('/api/v1/*', async (c, next) => {
-    if (state.catalogueFailure !== undefined) {
-      return json(c, state.catalogueFailure, errorAnswer(state.catalogueFailure, 'catalogue unavailable'))
-    }
     if (!keyMatches(c.req.header('x-api-key'))) {
       return json(c, 401, errorAnswer(401, 'missing or wrong X-API-Key'))
     }

@@ -57,8 +57,8 @@ export interface RunningServer {
   apiKey: string
   close(): Promise<void>
   setAdConfig(setting: AdConfigSetting): void
-  /** makes every catalogue request answer this HTTP status, until given undefined */
-  setCatalogueFailure(status: number | undefined): void
+  /** the listening Node server */
+  httpServer: Server
 }
 
 export const DEFAULT_PORT = 8080
@@ -108,7 +108,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           log,
         )
 
-  const state: AppState = { adConfig: opts.adConfig ?? { mode: 'off' }, catalogueFailure: undefined }
+  const state: AppState = { adConfig: opts.adConfig ?? { mode: 'off' } }
   let url = ''
   const { app, direct } = createApp({
     catalogue,
@@ -145,9 +145,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     setAdConfig: (setting) => {
       state.adConfig = setting
     },
-    setCatalogueFailure: (status) => {
-      state.catalogueFailure = status
-    },
+    httpServer: server,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()))

@@ -22,17 +22,6 @@ export type MethodHandler = (method: string, args: unknown) => Promise<unknown> 
 
 const handlers = new Map<string, MethodHandler>()
 
-export interface ChannelCall {
-  channel: string
-  method: string
-  args: unknown
-}
-
-const CALL_LOG_LIMIT = 200
-
-/** The latest calls made over channels, in order, so start-up sequences can be checked. */
-export const channelCallLog: ChannelCall[] = []
-
 /** The web build registers one handler per channel; a channel without one behaves like an absent native side. */
 export function setMethodCallHandler(channel: string, handler: MethodHandler | undefined): void {
   if (handler) handlers.set(channel, handler)
@@ -52,8 +41,6 @@ export class MethodChannel {
   constructor(readonly name: string) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    channelCallLog.push({ channel: this.name, method, args })
-    if (channelCallLog.length > CALL_LOG_LIMIT) channelCallLog.splice(0, channelCallLog.length - CALL_LOG_LIMIT)
     const handler = handlers.get(this.name)
     if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`)
     return (await handler(method, args)) as T

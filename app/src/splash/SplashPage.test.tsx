@@ -5,7 +5,7 @@ import { setConfigForTests } from '../config'
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { ChannelNames } from '../platform/channelNames'
-import { channelCallLog, MissingPluginException, setMethodCallHandler } from '../platform/MethodChannel'
+import { MissingPluginException, setMethodCallHandler } from '../platform/MethodChannel'
 import { PlatformChannels } from '../platform/platformChannels'
 import { AdService } from '../services/AdService'
 import { AppNavigator } from '../ui/AppNavigator'
@@ -47,6 +47,20 @@ function start(prefs: Record<string, string> = {}) {
   render(<NavigatorHost initial={<SplashPage />} useHistory={false} />)
 }
 
+/**
+ * Runs every timer and frame the start-up has scheduled, and the ones those schedule, until none is left: whatever
+ * the splash screen was going to do later has happened once this resolves.
+ */
+async function runEverythingPending(): Promise<void> {
+  await act(async () => {
+    await vi.runAllTimersAsync()
+  })
+}
+
+/** Timers and frames run on a clock the test can run out; it follows real time, so waiting still works. */
+const useRunnableClock = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'], shouldAdvanceTime: true })
+
 const selectedTab = () => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-testid')
 
 describe('SplashPage', () => {
@@ -56,11 +70,11 @@ describe('SplashPage', () => {
     AdService.resetForTests()
     AppNavigator.resetForTests()
     events = []
-    channelCallLog.length = 0
     fakeNativeSide()
   })
 
   afterEach(() => {
+    vi.useRealTimers()
     cleanup()
     vi.restoreAllMocks()
     for (const name of [ChannelNames.startupOverlay, ...Object.values(PlatformChannels)]) setMethodCallHandler(name, undefined)
@@ -93,11 +107,12 @@ describe('SplashPage', () => {
   })
 
   it('later start: no dialog, and the overlay stays until the ad service has finished', async () => {
+    useRunnableClock()
     let finishAds!: () => void
-    vi.spyOn(AdService.instance, 'initialize').mockImplementation(() => new Promise<void>((r) => (finishAds = r)))
+    const ads = vi.spyOn(AdService.instance, 'initialize').mockImplementation(() => new Promise<void>((r) => (finishAds = r)))
     start({ is_privacy_agreed: 'b:1' })
-    await waitFor(() => expect(events).toEqual(['analytics init (consent stored)']))
-    await new Promise((r) => setTimeout(r, 50))
+    await waitFor(() => expect(ads).toHaveBeenCalled())
+    await runEverythingPending()
     expect(events).toEqual(['analytics init (consent stored)'])
     expect(screen.queryByTestId('consent-dialog')).toBeNull()
 
@@ -113,9 +128,11 @@ describe('SplashPage', () => {
   })
 
   it('"暂不使用" closes the app and stores nothing', async () => {
+    useRunnableClock()
     start()
     await act(async () => void fireEvent.click(await screen.findByText('暂不使用')))
     await waitFor(() => expect(events).toContain('navigator pop'))
+    await runEverythingPending()
     expect(backend.data.has('is_privacy_agreed')).toBe(false)
     expect(events).not.toContain('analytics init')
     expect(screen.queryByTestId('main-page')).toBeNull()
@@ -132,13 +149,14 @@ describe('SplashPage', () => {
     [false, ['analytics init (consent stored)', 'exit']],
     [true, ['analytics init (consent stored)', 'navigator pop']],
   ])('a raised exit flag ends the app without the main page (exit fails: %s)', async (exitFails, expected) => {
+    useRunnableClock()
     fakeNativeSide({ exitFails })
     vi.spyOn(AdService.instance, 'initialize').mockImplementation(async () => {
       AdService.instance.exitRequested = true
     })
     start({ is_privacy_agreed: 'b:1' })
     await waitFor(() => expect(events).toEqual(expected))
-    await new Promise((r) => setTimeout(r, 50))
+    await runEverythingPending()
     expect(events).toEqual(expected)
     expect(screen.queryByTestId('main-page')).toBeNull()
   })
@@ -147,6 +165,6 @@ describe('SplashPage', () => {
     for (const name of [ChannelNames.startupOverlay, ...Object.values(PlatformChannels)]) setMethodCallHandler(name, undefined)
     start({ is_privacy_agreed: 'b:1' })
     await screen.findByTestId('main-page')
-    expect(channelCallLog.map((c) => c.method)).toEqual(expect.arrayContaining(['hide', 'complete', 'setEnabledSystemUIMode']))
+    expect(screen.queryByTestId('splash-page')).toBeNull()
   })
 })

@@ -10,7 +10,7 @@ import { ListAnswers } from './listAnswers'
 
 /**
  * Answers a catalogue read (a page, a cover, a series or chapter list) straight on the socket; false when the request is
- * anything else, or is refused as a whole (no key, catalogue down), which the router then answers.
+ * anything else, or is refused as a whole (no key), which the router then answers.
  */
 export type DirectAnswer = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>
 
@@ -18,8 +18,6 @@ export interface CatalogueAnswerDeps {
   catalogue: Catalogue
   policy: CorsPolicy
   keyMatches: (given: string | undefined) => boolean
-  /** true while every catalogue request is to be refused */
-  refused: () => boolean
   dataSaver: DataSaver
   transcoder: Transcoder | undefined
   protocol: 'http:' | 'https:'
@@ -149,8 +147,8 @@ export function catalogueAnswers(deps: CatalogueAnswerDeps): DirectAnswer {
     const q = url.indexOf('?')
     const path = q < 0 ? url : url.slice(0, q)
     const found = match(path)
-    // the router answers the refusals, in its order: catalogue down first, then the key
-    if (!found || deps.refused() || !deps.keyMatches(req.headers['x-api-key'] as string | undefined)) return false
+    // the router answers a missing or wrong key
+    if (!found || !deps.keyMatches(req.headers['x-api-key'] as string | undefined)) return false
     try {
       return await route(req, res, found, q < 0 ? '' : url.slice(q + 1))
     } catch (e) {
