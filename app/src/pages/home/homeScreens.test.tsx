@@ -8,10 +8,11 @@ import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { BookListService } from '../../services/BookListService'
 import { DatabaseService } from '../../services/DatabaseService'
+import { messageShown, mountMessages } from '../../testing/messages'
 import { AppNavigator } from '../../ui/AppNavigator'
+import { hideMessages } from '../../ui/messages'
 import { NavigatorHost } from '../../ui/NavigatorHost'
 import { usePopRoute } from '../../ui/routeHooks'
-import { showMessage } from '../../ui/messages'
 import type { BookDetailPageProps } from '../book/BookDetailPage'
 import { ClassicsReadingPage } from './ClassicsReadingPage'
 import { HotRankingsPage } from './HotRankingsPage'
@@ -39,11 +40,9 @@ vi.mock('../book/BookDetailPage', () => ({
     )
   },
 }))
-vi.mock('../../ui/messages', () => ({ showMessage: vi.fn(), hideMessages: vi.fn(), MessageHost: () => null, preloadMessages: vi.fn(async () => {}) }))
 
 beforeEach(async () => {
   opened.length = 0
-  vi.mocked(showMessage).mockClear()
   setConfigForTests({ catalogueBaseUrl: 'http://127.0.0.1:9', catalogueApiKey: 'k' })
   const prefs = PreferenceStore.resetForTests(new MemoryPreferenceBackend())
   BookListService.resetForTests(prefs)
@@ -51,6 +50,7 @@ beforeEach(async () => {
   AppNavigator.resetForTests()
 })
 afterEach(() => {
+  act(() => hideMessages())
   cleanup()
   vi.restoreAllMocks()
 })
@@ -64,10 +64,11 @@ function show(element: React.JSX.Element) {
 
 /** Taps `target`, answers which series' detail screen opened (or none), and closes it again. */
 async function opens(target: HTMLElement): Promise<string | undefined> {
-  const before = opened.length
-  fireEvent.click(target)
-  await new Promise((r) => setTimeout(r, 20))
-  if (opened.length === before) return undefined
+  const before = AppNavigator.instance.routeNames.length
+  // a tap that opens a screen pushes its route at once
+  act(() => void fireEvent.click(target))
+  if (AppNavigator.instance.routeNames.length === before) return undefined
+  await waitFor(() => expect(opened.length).toBeGreaterThan(0))
   await screen.findByText(`detail ${opened.at(-1)!.seriesId}`)
   act(() => {
     AppNavigator.instance.pop()
@@ -130,10 +131,12 @@ describe('ClassicsReadingPage', () => {
 
   it('a refused insert says "收藏失败，请重试" and opens no sheet', async () => {
     vi.spyOn(DatabaseService.instance, 'insertBook').mockRejectedValue(new Error('disk full'))
+    await mountMessages()
     show(<ClassicsReadingPage books={books(1)} />)
     fireEvent.click(bookmark())
-    await waitFor(() => expect(showMessage).toHaveBeenCalledWith('收藏失败，请重试'))
-    await new Promise((r) => setTimeout(r, 30))
+    // the message comes once the refused insert has been handled: a sheet would have been opened by then
+    await messageShown('收藏失败，请重试')
+    expect(AppNavigator.instance.routeNames).not.toContain('collect-book')
     expect(screen.queryByText('收藏到书架')).toBeNull()
     expect(bookmark().dataset.collected).toBe('false')
   })
@@ -144,7 +147,7 @@ describe('ClassicsReadingPage', () => {
     fireEvent.click(bookmark())
     fireEvent.click(bookmark())
     await screen.findByText('收藏到书架')
-    await new Promise((r) => setTimeout(r, 30))
+    // a second insert would have started with its tap, before the first one's sheet opened
     expect(insert).toHaveBeenCalledTimes(1)
     expect(AppNavigator.instance.routeNames.filter((n) => n === 'collect-book')).toHaveLength(1)
   })
@@ -175,7 +178,8 @@ describe('ClassicsReadingPage', () => {
     })
     await screen.findByText('related')
     await DatabaseService.instance.removeBook('b0')
-    await new Promise((r) => setTimeout(r, 30))
+    // the database answers in order: a re-read the screen started by now has finished once this one has
+    await act(async () => void (await DatabaseService.instance.getBooks()))
     expect(bookmark().dataset.collected).toBe('true')
     act(() => {
       AppNavigator.instance.pop()

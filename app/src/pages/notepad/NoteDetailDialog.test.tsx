@@ -1,20 +1,20 @@
 /** @vitest-environment happy-dom */
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { NOTE_RECORDS_KEY } from '../../services/CharacterNoteCollectionService'
+import { messageShown, messagesOnScreen, messagesSettled, mountMessages } from '../../testing/messages'
+import { hideMessages } from '../../ui/messages'
 import { NavigatorHost } from '../../ui/NavigatorHost'
-import { showMessage } from '../../ui/messages'
 import { freshNotes, jiangYu } from './notepadTestSupport'
 import { showNoteDetail } from './showNoteDetail'
 
-vi.mock('../../ui/messages', () => ({ showMessage: vi.fn(), hideMessages: vi.fn() }))
-
 afterEach(() => {
+  act(() => hideMessages())
   cleanup()
-  vi.mocked(showMessage).mockClear()
 })
 
 async function openFromHome() {
+  await mountMessages()
   render(<NavigatorHost initial={<div>root</div>} useHistory={false} />)
   let closed = false
   await act(async () => {
@@ -34,7 +34,8 @@ describe('showNoteDetail', () => {
     await act(async () => fireEvent.click(toggle))
     expect(toggle.textContent).toBe('已收下')
     expect(backend.data.get(NOTE_RECORDS_KEY)).toContain(jiangYu.notes[0])
-    expect(showMessage).not.toHaveBeenCalled()
+    await messagesSettled()
+    expect(messagesOnScreen()).toEqual([])
 
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '关闭便签' })))
     await waitFor(() => expect(closed()).toBe(true))
@@ -45,7 +46,7 @@ describe('showNoteDetail', () => {
     backend.refuseWrites = true
     const { toggle } = await openFromHome()
     await act(async () => fireEvent.click(toggle))
-    expect(vi.mocked(showMessage).mock.calls).toEqual([['保存失败，请重试', { durationMs: 4000 }]])
+    await messageShown('保存失败，请重试')
     expect([toggle.textContent, (toggle as HTMLButtonElement).disabled]).toEqual(['收下便签', false])
   })
 })

@@ -2,24 +2,31 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NOTE_RECORDS_KEY } from '../../services/CharacterNoteCollectionService'
-import { showMessage } from '../../ui/messages'
+import { messageShown, messagesOnScreen, mountMessages } from '../../testing/messages'
+import { hideMessages, MESSAGE_DEFAULT_MS } from '../../ui/messages'
 import { chenLele, freshNotes, jiangYu, linWan, openPage, storedRecords } from './notepadTestSupport'
 import { TodayNotePage } from './TodayNotePage'
 
-vi.mock('../../ui/messages', () => ({ showMessage: vi.fn(), hideMessages: vi.fn() }))
-
 const NOW = new Date(2026, 2, 29, 12, 0) // a Sunday
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
+beforeEach(async () => {
+  // timers follow real time, and a test can move them on to see how long a message stays
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
   vi.setSystemTime(NOW)
-  vi.mocked(showMessage).mockClear()
+  await mountMessages()
 })
 
 afterEach(() => {
+  act(() => hideMessages())
   cleanup()
   vi.useRealTimers()
 })
+
+/** Moves the timers on by `ms`: the message on screen has closed by then. */
+async function goneWithin(ms: number): Promise<void> {
+  await act(async () => void (await vi.advanceTimersByTimeAsync(ms)))
+  expect(messagesOnScreen()).toEqual([])
+}
 
 const noteCard = () => screen.getByRole('article', { name: '今日便签' })
 const collectButton = () => screen.getByRole('button', { name: /^(收下便签|已收下)$/ })
@@ -63,13 +70,15 @@ describe('TodayNotePage', () => {
     })
     expect(collectButton().textContent).toBe('已收下')
     expect(Object.keys(JSON.parse(backend.data.get(NOTE_RECORDS_KEY)!.slice(2)))).toHaveLength(1)
-    expect(vi.mocked(showMessage).mock.calls).toEqual([['便签已收下', { durationMs: 1200 }]])
+    await messageShown('便签已收下')
+    await goneWithin(1200)
     expect(screen.getByText('连续收下便签 1 天')).toBeTruthy()
     expect(recentCards()).toHaveLength(1)
 
     await act(async () => fireEvent.click(collectButton()))
     expect(collectButton().textContent).toBe('收下便签')
-    expect(vi.mocked(showMessage)).toHaveBeenLastCalledWith('已取消收下', { durationMs: 1200 })
+    await messageShown('已取消收下')
+    await goneWithin(1200)
     expect(screen.getByText('还没有收下便签')).toBeTruthy()
   })
 
@@ -78,7 +87,9 @@ describe('TodayNotePage', () => {
     await openPage(<TodayNotePage />)
     backend.refuseWrites = true
     await act(async () => fireEvent.click(collectButton()))
-    expect(vi.mocked(showMessage).mock.calls).toEqual([['保存失败，请重试', { durationMs: 4000 }]])
+    await messageShown('保存失败，请重试')
+    await act(async () => void (await vi.advanceTimersByTimeAsync(MESSAGE_DEFAULT_MS - 100)))
+    expect(messagesOnScreen()).toEqual(['保存失败，请重试'])
     expect(collectButton().textContent).toBe('收下便签')
 
     backend.refuseWrites = false

@@ -1,7 +1,7 @@
 /** @vitest-environment happy-dom */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { createRef } from 'react'
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DatabaseExecutor, DatabaseStatus } from '../../db/DatabaseExecutor'
 import { openMemoryDatabase } from '../../db/node'
 import { makeBook } from '../../models/Book'
@@ -17,8 +17,8 @@ import { MinorModeService } from '../../services/MinorModeService'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { NavigatorHost } from '../../ui/NavigatorHost'
 import { imageCache } from '../../ui/imageCache'
-import * as messages from '../../ui/messages'
-import { MessageHost } from '../../ui/messages'
+import { hideMessages } from '../../ui/messages'
+import { messagesSeen, messagesSettled, mountMessages } from '../../testing/messages'
 import { Emitter } from '../../utils/Emitter'
 import { CLEARED_MESSAGE, PARTLY_CLEARED_MESSAGE, UserPage, type UserPageHandle } from './UserPage'
 
@@ -63,18 +63,12 @@ function nativeSide(host: Partial<LocalDataHost> = {}) {
 
 let backend: MemoryPreferenceBackend
 let prefs: PreferenceStore
-let shown: MockInstance<typeof messages.showMessage>
 /** the bottom messages this case showed, in order */
-const messagesShown = () => shown.mock.calls.map(([text]) => text)
+const messagesShown = messagesSeen
 
 function showUserPage() {
   const ref = createRef<UserPageHandle>()
-  render(
-    <>
-      <MessageHost />
-      <NavigatorHost initial={<UserPage ref={ref} />} useHistory={false} />
-    </>,
-  )
+  render(<NavigatorHost initial={<UserPage ref={ref} />} useHistory={false} />)
   return ref
 }
 
@@ -92,11 +86,11 @@ beforeEach(async () => {
   prefs = PreferenceStore.resetForTests(backend)
   DatabaseService.resetForTests(await openMemoryDatabase())
   AppNavigator.resetForTests()
-  shown = vi.spyOn(messages, 'showMessage')
+  await mountMessages()
 })
 
 afterEach(() => {
-  messages.hideMessages()
+  act(() => hideMessages())
   cleanup()
   setMethodCallHandler(ChannelNames.localData, undefined)
   setMethodCallHandler(PlatformChannels.packageInfo, undefined)
@@ -228,6 +222,7 @@ describe('clearing', () => {
     await act(async () => dismiss())
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
     expect(calls).toEqual(['sizeBytes'])
+    await messagesSettled()
     expect(messagesShown()).toEqual([])
     expect(prefs.containsKey('lumelo_liked_1')).toBe(true)
     expect(sizeText()).toBe('512 B')
