@@ -3,9 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppNavigator } from '../../ui/AppNavigator'
+import { imageCache } from '../../ui/imageCache'
 import { NavigatorHost } from '../../ui/NavigatorHost'
 import { HttpUtil } from '../../utils/HttpUtil'
-import { listReply, pullDown, SeriesServer, seriesItems, TEST_KEY, topRoute } from '../discoveryTestSupport'
+import { answerJson, failWith, type SeriesItem, startCatalogue, TEST_KEY, type TestCatalogue } from '../../testing/catalogue'
+import { pullDown, topRoute } from '../../testing/screens'
 import type { BookDetailPageProps } from './BookDetailPage'
 import { CategoryListPage } from './CategoryListPage'
 
@@ -19,16 +21,24 @@ vi.mock('./BookDetailPage', () => ({
 vi.mock('./GenreOverviewPage', () => ({ GenreOverviewPage: (p: { genre: string }) => <div>genre {p.genre}</div> }))
 vi.mock('./ProgressMangaPage', () => ({ ProgressMangaPage: (p: { filter: number }) => <div>progress {p.filter}</div> }))
 
-const catalogue = new SeriesServer()
-beforeAll(() => catalogue.start())
+const SERIES = /^\/api\/v1\/rostav-all\/series\?/
+let catalogue: TestCatalogue
+beforeAll(async () => {
+  catalogue = await startCatalogue()
+})
 afterAll(() => catalogue.close())
 beforeEach(() => {
   catalogue.reset()
+  imageCache.clear()
   opened.length = 0
-  HttpUtil.resetForTests()
+  // watched, not replaced: a test waits for a load's answer to have been handled
+  vi.spyOn(HttpUtil.resetForTests(), 'get')
   AppNavigator.resetForTests()
 })
-afterEach(() => cleanup())
+afterEach(() => {
+  cleanup()
+  vi.restoreAllMocks()
+})
 
 const slotIds = ['category-update-0', 'category-update-1', 'category-featured-2', 'category-featured-3', 'category-featured-4']
 const slotTexts = () => slotIds.map((id) => screen.getByTestId(id).textContent)
@@ -48,9 +58,11 @@ function showTab() {
 
 describe('CategoryListPage', () => {
   it('asks the full catalogue with the key and keeps its fallbacks, not reacting, when the answer fails', async () => {
+    catalogue.route(SERIES, failWith(500), { times: 1 })
     showTab()
-    await waitFor(() => expect(catalogue.requests).toEqual(['/api/v1/rostav-all/series?restricted=false&pageSize=100']))
-    expect(catalogue.keys).toEqual([TEST_KEY])
+    await waitFor(() => expect(catalogue.requests).toEqual([{ path: '/api/v1/rostav-all/series?restricted=false&pageSize=100', key: TEST_KEY }]))
+    const load = vi.mocked(HttpUtil.instance.get).mock.results[0]!.value as Promise<unknown>
+    await act(async () => void (await load.catch(() => {})))
     expect(slotTexts()).toEqual([
       '星河落进梦里更新至第 18 话 · 奇幻',
       '樱桃汽水的夏天更新至第 24 话 · 校园',
@@ -66,48 +78,59 @@ describe('CategoryListPage', () => {
   })
 
   it('lays three books onto slots 0 to 2 without wrapping; an empty name shows the fallback but opens', async () => {
-    catalogue.answer('rostav-all', listReply(seriesItems(3, (i) => (i === 0 ? { title: '' } : {}))))
+    const [a, b, c] = (await catalogue.series('rostav-all')) as [SeriesItem, SeriesItem, SeriesItem]
+    catalogue.route(SERIES, answerJson({ code: 0, data: { list: [{ ...a, title: '' }, b, c] } }), { times: 1 })
     showTab()
     await waitFor(() => expect(enabled()).toEqual([true, true, true, false, false]))
-    expect(slotTexts()).toEqual(['星河落进梦里更新至第 18 话 · 奇幻', '书1更新至第 24 话 · 校园', '书2恋爱 · 9.8', '春日邮局校园 · 9.7', '梦境收藏家奇幻 · 9.6'])
+    expect(slotTexts()).toEqual([
+      '星河落进梦里更新至第 18 话 · 奇幻',
+      `${b.title}更新至第 24 话 · 校园`,
+      `${c.title}恋爱 · 9.8`,
+      '春日邮局校园 · 9.7',
+      '梦境收藏家奇幻 · 9.6',
+    ])
 
     fireEvent.click(screen.getByTestId('category-update-0'))
     fireEvent.click(screen.getByTestId('category-update-0'))
     await screen.findByText('detail')
     expect(AppNavigator.instance.depth).toBe(2)
-    expect(opened[0]).toMatchObject({ seriesId: '100', seriesName: '', channel: 'rostav-all', chapterCount: 10, author: '【栖页漫坊】', fromHome: true })
+    expect(opened[0]).toMatchObject({ seriesId: a.seriesId, seriesName: '', channel: 'rostav-all', chapterCount: a.bookCount, author: '【栖页漫坊】', fromHome: true })
   })
 
   it('shows only the newest of two overlapping loads, and the pull indicator stays until its load ends', async () => {
-    catalogue.hold('rostav-all')
+    const [newest] = (await catalogue.series('rostav-all')) as [SeriesItem]
+    const firstHeld = catalogue.holdNext(SERIES)
     showTab()
-    const first = await catalogue.nextHeld(1)
-    catalogue.hold('rostav-all')
+    const first = await firstHeld
+    const secondHeld = catalogue.holdNext(SERIES)
     pullDown()
-    const second = await catalogue.nextHeld(2)
+    const second = await secondHeld
     expect(screen.getByTestId('pull-indicator').parentElement!.getAttribute('aria-busy')).toBe('true')
 
-    second.release(listReply([{ seriesId: 2, title: '新的' }]))
-    await waitFor(() => expect(screen.getByTestId('category-update-0').textContent).toContain('新的'))
+    second.release()
+    await waitFor(() => expect(screen.getByTestId('category-update-0').textContent).toContain(newest.title))
     await waitFor(() => expect(screen.getByTestId('pull-indicator').parentElement!.getAttribute('aria-busy')).toBeNull())
-    first.release(listReply([{ seriesId: 1, title: '旧的' }, { seriesId: 3, title: '旧二' }]))
-    await new Promise((r) => setTimeout(r, 50))
-    expect(screen.getByTestId('category-update-0').textContent).toContain('新的')
-    expect(enabled()).toEqual([true, false, false, false, false])
+    first.release(answerJson({ code: 0, data: { list: [{ seriesId: 'old1', title: '旧的', bookCount: 1 }] } }))
+    // the first load's answer has arrived and been handled once its request settles
+    const firstLoad = vi.mocked(HttpUtil.instance.get).mock.results[0]!.value as Promise<unknown>
+    await act(async () => void (await firstLoad))
+    expect(screen.getByTestId('category-update-0').textContent).toContain(newest.title)
+    expect(enabled()).toEqual([true, true, true, true, true])
   })
 
   it('a pull that fails while the slower first load runs leaves the answer of that first load in force', async () => {
-    catalogue.hold('rostav-all')
+    const [head] = (await catalogue.series('rostav-all')) as [SeriesItem]
+    const firstHeld = catalogue.holdNext(SERIES)
     showTab()
-    const first = await catalogue.nextHeld(1)
-    catalogue.hold('rostav-all')
+    const first = await firstHeld
+    const secondHeld = catalogue.holdNext(SERIES)
     pullDown()
-    const second = await catalogue.nextHeld(2)
-    second.release({ status: 500, body: { code: 500 } })
+    const second = await secondHeld
+    second.release(failWith(500))
     await waitFor(() => expect(screen.getByTestId('pull-indicator').parentElement!.getAttribute('aria-busy')).toBeNull())
-    first.release(listReply([{ seriesId: 1, title: '先到的' }]))
-    await waitFor(() => expect(screen.getByTestId('category-update-0').textContent).toContain('先到的'))
-    expect(enabled()).toEqual([true, false, false, false, false])
+    first.release()
+    await waitFor(() => expect(screen.getByTestId('category-update-0').textContent).toContain(head.title))
+    expect(enabled()).toEqual([true, true, true, true, true])
   })
 
   it.each([
@@ -130,15 +153,15 @@ describe('CategoryListPage', () => {
   })
 
   it('loads its list while hidden but fetches covers only once first shown', async () => {
-    catalogue.answer('rostav-all', listReply(seriesItems(5, (i) => ({ thumbnailUrl: `/covers/${i}.png` }))))
     render(<NavigatorHost initial={<HiddenTab />} useHistory={false} />)
     await waitFor(() => expect(enabled()).toEqual([true, true, true, true, true]))
-    await new Promise((r) => setTimeout(r, 30))
     const states = () => screen.getAllByTestId('network-image').map((b) => b.dataset.state)
+    // the list is drawn: a cover asked for while hidden would have been asked for with it
+    expect(catalogue.requests.filter((r) => r.path.includes('/covers/'))).toEqual([])
     expect(states()).toEqual(['loading', 'loading', 'loading', 'loading', 'loading'])
 
     act(() => selectTab(true))
-    // the loopback catalogue has no covers: each one is asked for and fails to the grey box
-    await waitFor(() => expect(states()).toEqual(['error', 'error', 'error', 'error', 'error']))
+    await waitFor(() => expect(catalogue.requests.filter((r) => r.path.includes('/covers/'))).toHaveLength(5))
+    await waitFor(() => expect(states()).toEqual(['ready', 'ready', 'ready', 'ready', 'ready']))
   })
 })

@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { type RunningServer, startServer } from '../../../server/src/startServer'
+import { answerJson, failWith, type HeldRequest, holdNext, type RequestRoutes, routeRequests } from '../../../server/src/testing/routeRequests'
+import { setConfigForTests } from '../config'
+
+export { DEMO } from '../../../server/src/demo/demoShapes'
+export { answerJson, failWith }
+
+export const TEST_KEY = '0123456789abcdef0123456789abcdef'
+/** marks the test's own reads, which the request log leaves out */
+const TEST_READ = 'x-test-read'
+
+export interface SeriesItem {
+  seriesId: string
+  title: string
+  thumbnailUrl?: string
+  bookCount: number
+  status?: string
+  tags?: string[]
+  author?: string
+}
+
+export interface ChapterItem {
+  bookId: string
+  bookNo: string
+  bookTitle?: string
+  pageCount: number
+}
+
+export interface TestCatalogue {
+  readonly server: RunningServer
+  readonly url: string
+  /** every request path with its query and the key it carried, in arrival order (preflights left out) */
+  readonly requests: { path: string; key: string | undefined }[]
+  /** what the real server answers for a channel's series, as the app would read it */
+  series(channel: string): Promise<SeriesItem[]>
+  chapters(channel: string, seriesId: string): Promise<ChapterItem[]>
+  /** requests whose path matches get `answer` instead of the real one, until the returned function is called */
+  route(pattern: RegExp, answer: Parameters<RequestRoutes['route']>[1], opts?: { times?: number }): () => void
+  /** the next request whose path matches waits until the test releases it */
+  holdNext(pattern: RegExp): Promise<HeldRequest>
+  /** every route and hold removed, the request log emptied */
+  reset(): void
+  close(): Promise<void>
+}
+
+/**
+ * The real catalogue server, in this process on a loopback port, with the demo library (or `libraryDir`), and the
+ * app's settings pointed at it. Pages in the test's document may read it.
+ */
+export async function startCatalogue(opts: { libraryDir?: string } = {}): Promise<TestCatalogue> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qiye-app-catalogue-'))
+  const origin = typeof location !== 'undefined' && location.origin !== 'null' ? [location.origin] : []
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    apiKey: TEST_KEY,
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    allowOrigins: origin,
+    log: () => {},
+    ...(opts.libraryDir ? { libraryDir: opts.libraryDir } : {}),
+  })
+  const routes = routeRequests(server)
+  const requests: { path: string; key: string | undefined }[] = []
+  server.httpServer.prependListener('request', (req) => {
+    if (req.method !== 'OPTIONS' && !req.headers[TEST_READ]) requests.push({ path: req.url ?? '', key: req.headers['x-api-key'] as string | undefined })
+  })
+  setConfigForTests({ catalogueBaseUrl: server.url, catalogueApiKey: TEST_KEY })
+  const list = async <T>(path: string): Promise<T[]> => {
+    const res = await fetch(server.url + path, { headers: { 'X-API-Key': TEST_KEY, [TEST_READ]: '1' } })
+    const body = (await res.json()) as { data: { list: T[] } }
+    return body.data.list
+  }
+  return {
+    server,
+    url: server.url,
+    requests,
+    series: (channel) => list<SeriesItem>(`/api/v1/${channel}/series?restricted=false&pageSize=500`),
+    chapters: (channel, seriesId) => list<ChapterItem>(`/api/v1/${channel}/series/${seriesId}/books?pageSize=500`),
+    route: (pattern, answer, o) => routes.route(pattern, answer, o),
+    holdNext: (pattern) => holdNext(routes, pattern),
+    reset() {
+      routes.clear()
+      requests.length = 0
+    },
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
