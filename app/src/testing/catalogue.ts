@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type RunningServer, startServer } from '../../../server/src/startServer'
 import { answerJson, failWith, type HeldRequest, holdNext, type RequestRoutes, routeRequests } from '../../../server/src/testing/routeRequests'
+import { act, waitFor } from '@testing-library/react'
+import { expect, vi } from 'vitest'
 import { setConfigForTests } from '../config'
+import { HttpUtil } from '../utils/HttpUtil'
 
 export { DEMO } from '../../../server/src/demo/demoShapes'
 export { answerJson, failWith }
@@ -92,3 +95,22 @@ export async function startCatalogue(opts: { libraryDir?: string } = {}): Promis
     },
   }
 }
+
+/**
+ * Watches the app's catalogue reads without changing them; `handled(n)` resolves once the n-th read (from 0) has
+ * settled and the screens have drawn what it brought.
+ */
+export function watchReads(): { handled(n: number): Promise<void> } {
+  const reads = vi.spyOn(HttpUtil.resetForTests(), 'get')
+  return {
+    async handled(n) {
+      await waitFor(() => expect(reads.mock.results.length).toBeGreaterThan(n))
+      await act(async () => {
+        await (reads.mock.results[n]!.value as Promise<unknown>).catch(() => {})
+      })
+    },
+  }
+}
+
+/** A list answer in the catalogue's envelope. */
+export const listAnswer = (list: unknown[]) => answerJson({ code: 0, data: { list } })

@@ -5,8 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppNavigator } from '../../ui/AppNavigator'
 import { imageCache } from '../../ui/imageCache'
 import { NavigatorHost } from '../../ui/NavigatorHost'
-import { HttpUtil } from '../../utils/HttpUtil'
-import { answerJson, failWith, type SeriesItem, startCatalogue, TEST_KEY, type TestCatalogue } from '../../testing/catalogue'
+import { answerJson, failWith, type SeriesItem, startCatalogue, TEST_KEY, type TestCatalogue, watchReads } from '../../testing/catalogue'
 import { pullDown, topRoute } from '../../testing/screens'
 import type { BookDetailPageProps } from './BookDetailPage'
 import { CategoryListPage } from './CategoryListPage'
@@ -23,6 +22,7 @@ vi.mock('./ProgressMangaPage', () => ({ ProgressMangaPage: (p: { filter: number 
 
 const SERIES = /^\/api\/v1\/rostav-all\/series\?/
 let catalogue: TestCatalogue
+let reads: ReturnType<typeof watchReads>
 beforeAll(async () => {
   catalogue = await startCatalogue()
 })
@@ -31,8 +31,7 @@ beforeEach(() => {
   catalogue.reset()
   imageCache.clear()
   opened.length = 0
-  // watched, not replaced: a test waits for a load's answer to have been handled
-  vi.spyOn(HttpUtil.resetForTests(), 'get')
+  reads = watchReads()
   AppNavigator.resetForTests()
 })
 afterEach(() => {
@@ -61,8 +60,7 @@ describe('CategoryListPage', () => {
     catalogue.route(SERIES, failWith(500), { times: 1 })
     showTab()
     await waitFor(() => expect(catalogue.requests).toEqual([{ path: '/api/v1/rostav-all/series?restricted=false&pageSize=100', key: TEST_KEY }]))
-    const load = vi.mocked(HttpUtil.instance.get).mock.results[0]!.value as Promise<unknown>
-    await act(async () => void (await load.catch(() => {})))
+    await reads.handled(0)
     expect(slotTexts()).toEqual([
       '星河落进梦里更新至第 18 话 · 奇幻',
       '樱桃汽水的夏天更新至第 24 话 · 校园',
@@ -112,8 +110,7 @@ describe('CategoryListPage', () => {
     await waitFor(() => expect(screen.getByTestId('pull-indicator').parentElement!.getAttribute('aria-busy')).toBeNull())
     first.release(answerJson({ code: 0, data: { list: [{ seriesId: 'old1', title: '旧的', bookCount: 1 }] } }))
     // the first load's answer has arrived and been handled once its request settles
-    const firstLoad = vi.mocked(HttpUtil.instance.get).mock.results[0]!.value as Promise<unknown>
-    await act(async () => void (await firstLoad))
+    await reads.handled(0)
     expect(screen.getByTestId('category-update-0').textContent).toContain(newest.title)
     expect(enabled()).toEqual([true, true, true, true, true])
   })
