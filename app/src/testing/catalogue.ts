@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type RunningServer, startServer } from '../../../server/src/startServer'
@@ -100,9 +100,10 @@ export async function startCatalogue(opts: { libraryDir?: string } = {}): Promis
  * Watches the app's catalogue reads without changing them; `handled(n)` resolves once the n-th read (from 0) has
  * settled and the screens have drawn what it brought.
  */
-export function watchReads(): { handled(n: number): Promise<void> } {
+export function watchReads(): { handled(n: number): Promise<void>; started(): number } {
   const reads = vi.spyOn(HttpUtil.resetForTests(), 'get')
   return {
+    started: () => reads.mock.calls.length,
     async handled(n) {
       await waitFor(() => expect(reads.mock.results.length).toBeGreaterThan(n))
       await act(async () => {
@@ -114,3 +115,35 @@ export function watchReads(): { handled(n: number): Promise<void> } {
 
 /** A list answer in the catalogue's envelope. */
 export const listAnswer = (list: unknown[]) => answerJson({ code: 0, data: { list } })
+
+// a 2×3 PNG, so a loaded page has a known shape
+export const PAGE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAEUlEQVR4nGP4z8DwH4QZMBgAoXkL9U3EmgcAAAAASUVORK5CYII=',
+  'base64',
+)
+
+export interface LibrarySeriesSpec {
+  /** the folder name, which is the series' title */
+  title: string
+  chapters: number
+  /** pages in each chapter (default 1) */
+  pages?: number
+  /** channels besides the full catalogue (default the home channel) */
+  channels?: string[]
+}
+
+/** A library folder as a user keeps one: a folder per series, one per chapter ("第N话"), small PNG pages. */
+export function makeLibrary(series: readonly LibrarySeriesSpec[]): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'qiye-app-library-'))
+  const channels: Record<string, string[]> = {}
+  for (const s of series) {
+    for (let c = 1; c <= s.chapters; c++) {
+      const chapter = join(dir, s.title, `第${c}话`)
+      mkdirSync(chapter, { recursive: true })
+      for (let n = 1; n <= (s.pages ?? 1); n++) writeFileSync(join(chapter, `${n}.png`), PAGE_PNG)
+    }
+    if (s.channels) channels[s.title] = s.channels
+  }
+  if (Object.keys(channels).length > 0) writeFileSync(join(dir, 'channels.json'), JSON.stringify(channels))
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}

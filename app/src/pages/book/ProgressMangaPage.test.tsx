@@ -6,8 +6,7 @@ import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { GENRE_KEY_PREFIX, STATUS_KEY_PREFIX } from '../../services/MangaMetadataService'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { NavigatorHost } from '../../ui/NavigatorHost'
-import { HttpUtil } from '../../utils/HttpUtil'
-import { failedReply, listReply, SeriesServer, seriesItems, TEST_KEY } from '../discoveryTestSupport'
+import { failWith, listAnswer, makeLibrary, type SeriesItem, startCatalogue, TEST_KEY, type TestCatalogue, watchReads } from '../../testing/catalogue'
 import type { BookDetailPageProps } from './BookDetailPage'
 import { ProgressMangaFilter } from './progressFilters'
 import { ProgressMangaPage } from './ProgressMangaPage'
@@ -20,26 +19,44 @@ vi.mock('./BookDetailPage', () => ({
   },
 }))
 
-const catalogue = new SeriesServer()
-beforeAll(() => catalogue.start())
-afterAll(() => catalogue.close())
+let catalogue: TestCatalogue | undefined
+let library: ReturnType<typeof makeLibrary> | undefined
+let reads: ReturnType<typeof watchReads>
 let prefs: PreferenceStore
+/** the series the catalogue lists on the home channel, 书0 first */
+let series: SeriesItem[]
 beforeEach(() => {
-  catalogue.reset()
   opened.length = 0
-  HttpUtil.resetForTests()
+  reads = watchReads()
   AppNavigator.resetForTests()
   prefs = PreferenceStore.resetForTests(new MemoryPreferenceBackend())
 })
-afterEach(() => cleanup())
+afterEach(async () => {
+  cleanup()
+  vi.restoreAllMocks()
+  await catalogue?.close()
+  library?.remove()
+  catalogue = undefined
+  library = undefined
+})
 
-/** Stores each series' status (by identifier 100 + position) and the genre "都市 · 恋爱". */
-async function seedStatuses(statuses: string[]) {
+/**
+ * The real server over a library of series 书0, 书1, … with 10, 11, … chapters, one stored status for each and
+ * the genre "都市 · 恋爱".
+ */
+async function catalogueWith(statuses: string[]): Promise<TestCatalogue> {
+  library = makeLibrary(statuses.map((_, i) => ({ title: `书${i}`, chapters: 10 + i })))
+  catalogue = await startCatalogue({ libraryDir: library.dir })
+  series = await catalogue.series('pelmiq-home')
+  expect(series.map((s) => s.title)).toEqual(statuses.map((_, i) => `书${i}`))
   for (const [i, status] of statuses.entries()) {
-    await prefs.setString(STATUS_KEY_PREFIX + (100 + i), status)
-    await prefs.setString(GENRE_KEY_PREFIX + (100 + i), '都市 · 恋爱')
+    await prefs.setString(STATUS_KEY_PREFIX + series[i]!.seriesId, status)
+    await prefs.setString(GENRE_KEY_PREFIX + series[i]!.seriesId, '都市 · 恋爱')
   }
+  return catalogue
 }
+
+const HOME_SERIES = /^\/api\/v1\/pelmiq-home\/series\?/
 
 const cardNames = () => screen.queryAllByTestId(/^progress-card-\d+$/).map((c) => c.textContent?.match(/^书\d+/)?.[0])
 const byId = (id: string) => screen.getByTestId(id)
@@ -50,12 +67,10 @@ function show(filter: ProgressMangaFilter) {
 
 describe('ProgressMangaPage', () => {
   it('shows the completed books in list order with their texts, and tabs filter without asking again', async () => {
-    await seedStatuses(['已完结', '连载中', '已完结', '新上架', '已完结'])
-    catalogue.answer('pelmiq-home', listReply(seriesItems(5)))
+    const catalogue = await catalogueWith(['已完结', '连载中', '已完结', '新上架', '已完结'])
     show(ProgressMangaFilter.completed)
     await waitFor(() => expect(cardNames()).toEqual(['书0', '书2', '书4']))
-    expect(catalogue.requests).toEqual(['/api/v1/pelmiq-home/series?restricted=false&pageSize=100'])
-    expect(catalogue.keys).toEqual([TEST_KEY])
+    expect(catalogue.requests).toEqual([{ path: '/api/v1/pelmiq-home/series?restricted=false&pageSize=100', key: TEST_KEY }])
     expect(byId('progress-summary-filter').textContent).toBe('已完结')
     expect(byId('progress-section-title').textContent).toBe('完结作品')
     expect(screen.getByText('按完结时间排序')).toBeTruthy()
@@ -68,17 +83,16 @@ describe('ProgressMangaPage', () => {
     fireEvent.click(byId('progress-filter-0'))
     expect(cardNames()).toEqual(['书1'])
     expect(screen.getByText('按最近更新排序')).toBeTruthy()
-    await new Promise((r) => setTimeout(r, 30))
-    expect(catalogue.requests).toHaveLength(1)
+    // a tab's tap would have started its read at once
+    expect(reads.started()).toBe(1)
 
     fireEvent.click(byId('progress-card-0'))
     await screen.findByText('detail 书1')
-    expect(opened[0]).toMatchObject({ seriesId: '101', channel: 'pelmiq-home', chapterCount: 11, author: '【栖页漫坊】', fromHome: true })
+    expect(opened[0]).toMatchObject({ seriesId: series[1]!.seriesId, channel: 'pelmiq-home', chapterCount: 11, author: '【栖页漫坊】', fromHome: true })
   })
 
   it('colours cards by their visible position: the eighth takes palette row 0 again', async () => {
-    await seedStatuses(['连载中', '已完结', '连载中', '连载中', '连载中', '连载中', '连载中', '连载中', '连载中'])
-    catalogue.answer('pelmiq-home', listReply(seriesItems(9)))
+    await catalogueWith(['连载中', '已完结', '连载中', '连载中', '连载中', '连载中', '连载中', '连载中', '连载中'])
     show(ProgressMangaFilter.serializing)
     await waitFor(() => expect(cardNames()).toHaveLength(8))
     const accents = screen.getAllByTestId(/^progress-card-\d+$/).map((c) => c.dataset.accent)
@@ -86,42 +100,41 @@ describe('ProgressMangaPage', () => {
   })
 
   it('says "暂无符合条件的漫画" only once the load is over and did not fail', async () => {
-    await seedStatuses(['连载中'])
-    catalogue.hold('pelmiq-home')
+    const catalogue = await catalogueWith(['连载中'])
+    const heldNext = catalogue.holdNext(HOME_SERIES)
     show(ProgressMangaFilter.completed)
-    const held = await catalogue.nextHeld(1)
+    const held = await heldNext
     expect(screen.getByLabelText('加载中')).toBeTruthy()
     expect(screen.queryByText('暂无符合条件的漫画')).toBeNull()
-    held.release(listReply(seriesItems(1)))
+    held.release()
     await screen.findByText('暂无符合条件的漫画')
     expect(screen.queryByLabelText('加载中')).toBeNull()
   })
 
   it('after a failure shows the retry instead of the empty text, and a retry loads the list', async () => {
-    await seedStatuses(['新上架', '新上架'])
-    catalogue.answer('pelmiq-home', failedReply)
+    const catalogue = await catalogueWith(['新上架', '新上架'])
+    catalogue.route(HOME_SERIES, failWith(500), { times: 1 })
     show(ProgressMangaFilter.newRelease)
     const retry = await screen.findByText('加载失败，点击重试')
     expect(screen.queryByText('暂无符合条件的漫画')).toBeNull()
-    catalogue.answer('pelmiq-home', listReply(seriesItems(2)))
     fireEvent.click(retry)
     await waitFor(() => expect(cardNames()).toEqual(['书0', '书1']))
     expect(screen.queryByText('加载失败，点击重试')).toBeNull()
   })
 
   it('an item that cannot be converted fails the whole load', async () => {
-    await seedStatuses(['新上架'])
-    catalogue.answer('pelmiq-home', listReply([{ seriesId: 100, title: '书0', bookCount: 'x' }]))
+    const catalogue = await catalogueWith(['新上架'])
+    catalogue.route(HOME_SERIES, listAnswer([{ ...series[0], bookCount: 'x' }]), { times: 1 })
     show(ProgressMangaFilter.newRelease)
     const retry = await screen.findByText('加载失败，点击重试')
-    catalogue.answer('pelmiq-home', listReply(seriesItems(1)))
     fireEvent.click(retry)
     await waitFor(() => expect(cardNames()).toEqual(['书0']))
   })
 
   it('uses an absolute cover address unchanged and shows grey for none', async () => {
-    await seedStatuses(['连载中', '连载中'])
-    catalogue.answer('pelmiq-home', listReply(seriesItems(2, (i) => (i === 0 ? { thumbnailUrl: 'https://img.example/a.jpg' } : {}))))
+    const catalogue = await catalogueWith(['连载中', '连载中'])
+    const [first, { thumbnailUrl: _, ...second }] = series as [SeriesItem, SeriesItem]
+    catalogue.route(HOME_SERIES, listAnswer([{ ...first, thumbnailUrl: 'https://img.example/a.jpg' }, second]), { times: 1 })
     show(ProgressMangaFilter.serializing)
     await waitFor(() => expect(cardNames()).toHaveLength(2))
     expect(screen.getAllByTestId('network-image').map((b) => b.dataset.state)).toEqual(['loading', 'empty'])
