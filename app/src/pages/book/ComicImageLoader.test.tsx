@@ -2,24 +2,32 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useEffect } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setConfigForTests } from '../../config'
 import { PageLoadQueue } from '../../services/PageLoadQueue'
+import { failWith, makeLibrary, startCatalogue, type TestCatalogue } from '../../testing/catalogue'
 import { imageCache } from '../../ui/imageCache'
 import { ALL_LINES_FAILED_TEXT, ComicImageLoader, channelsToTry, pageImageUrl, prefetchFirstPage } from './ComicImageLoader'
-import { type PageServer, startPageServer } from './pageServerForTests'
 
-const KEY = '0123456789abcdef0123456789abcdef'
-let server: PageServer
+// one series of ten chapters of four pages, on the home and love channels (and the full catalogue)
+const library = makeLibrary([{ title: '测试漫画', chapters: 10, pages: 4, channels: ['pelmiq-home', 'pelmiq-love'] }])
+let catalogue: TestCatalogue
+let chapterIds: string[]
+/** the id of chapter n; each case reads a chapter of its own, so no case finds another's pages kept */
+const ch = (n: number) => chapterIds[n - 1]!
+const pagePaths = () => catalogue.requests.map((r) => r.path)
 
 beforeAll(async () => {
-  server = await startPageServer(KEY)
+  catalogue = await startCatalogue({ libraryDir: library.dir })
+  const [series] = await catalogue.series('pelmiq-home')
+  chapterIds = (await catalogue.chapters('pelmiq-home', series!.seriesId)).map((c) => c.bookId)
 })
-afterAll(() => server.close())
+afterAll(async () => {
+  await catalogue.close()
+  library.remove()
+})
 beforeEach(() => {
-  setConfigForTests({ catalogueBaseUrl: server.url, catalogueApiKey: KEY })
+  catalogue.reset()
   imageCache.clear()
   PageLoadQueue.resetForTests()
-  server.requests.length = 0
 })
 afterEach(cleanup)
 
@@ -57,17 +65,17 @@ describe('page lines', () => {
 
 describe('ComicImageLoader', () => {
   it('shows the page from the chapter channel with one request', async () => {
-    render(<ComicImageLoader chapterId="c1" pageNumber={1} chapterChannel="pelmiq-home" />)
+    render(<ComicImageLoader chapterId={ch(1)} pageNumber={1} chapterChannel="pelmiq-home" />)
     expect(page().dataset.state).toBe('loading')
     fireEvent.load(await pictureArrives())
     await waitFor(() => expect(page().dataset.state).toBe('ready'))
     expect(page().dataset.line).toBe('pelmiq-home')
-    expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c1/pages/1'])
+    expect(pagePaths()).toEqual([`/api/v1/pelmiq-home/books/${ch(1)}/pages/1`])
   })
 
   it('keeps a page the size it had before while it loads, and reports the loaded proportions', async () => {
     const ratios: number[] = []
-    render(<ComicImageLoader chapterId="c9" pageNumber={4} chapterChannel="rostav-all" knownRatio={0.5} onRatio={(_, r) => ratios.push(r)} />)
+    render(<ComicImageLoader chapterId={ch(9)} pageNumber={4} chapterChannel="rostav-all" knownRatio={0.5} onRatio={(_, r) => ratios.push(r)} />)
     expect(page().dataset.state).toBe('loading')
     expect(Number.parseFloat(page().style.aspectRatio)).toBe(0.5)
     const img = await pictureArrives()
@@ -80,75 +88,75 @@ describe('ComicImageLoader', () => {
   })
 
   it('joins the request started ahead for a first page, and starts none for a chapter that is no real chapter', async () => {
-    prefetchFirstPage({ bookId: 'c10', pageCount: 1e9 }, 'pelmiq-home')
-    prefetchFirstPage({ bookId: 'c10', pageCount: 12 }, 'pelmiq-home')
-    render(<ComicImageLoader chapterId="c10" pageNumber={1} chapterChannel="pelmiq-home" />)
+    prefetchFirstPage({ bookId: ch(10), pageCount: 1e9 }, 'pelmiq-home')
+    prefetchFirstPage({ bookId: ch(10), pageCount: 12 }, 'pelmiq-home')
+    render(<ComicImageLoader chapterId={ch(10)} pageNumber={1} chapterChannel="pelmiq-home" />)
     await pictureArrives()
-    expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c10/pages/1'])
+    expect(pagePaths()).toEqual([`/api/v1/pelmiq-home/books/${ch(10)}/pages/1`])
   })
 
   it('moves to "rostav-all" when the chapter channel fails', async () => {
-    server.fail(/pelmiq-home\/books\/c2\//)
-    render(<ComicImageLoader chapterId="c2" pageNumber={3} chapterChannel="pelmiq-home" />)
+    catalogue.route(new RegExp(`pelmiq-home/books/${ch(2)}/`), failWith(500))
+    render(<ComicImageLoader chapterId={ch(2)} pageNumber={3} chapterChannel="pelmiq-home" />)
     await pictureArrives()
     expect(page().dataset.line).toBe('rostav-all')
-    expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c2/pages/3', '/api/v1/rostav-all/books/c2/pages/3'])
+    expect(pagePaths()).toEqual([`/api/v1/pelmiq-home/books/${ch(2)}/pages/3`, `/api/v1/rostav-all/books/${ch(2)}/pages/3`])
   })
 
   it('shows the notice after one request when the chapter channel is already "rostav-all"', async () => {
-    server.fail(/books\/c3\//, 404)
-    render(<ComicImageLoader chapterId="c3" pageNumber={1} chapterChannel="rostav-all" />)
+    catalogue.route(new RegExp(`books/${ch(3)}/`), failWith(404))
+    render(<ComicImageLoader chapterId={ch(3)} pageNumber={1} chapterChannel="rostav-all" />)
     expect(await screen.findByText(ALL_LINES_FAILED_TEXT)).toBeTruthy()
-    expect(server.requests).toEqual(['/api/v1/rostav-all/books/c3/pages/1'])
+    expect(pagePaths()).toEqual([`/api/v1/rostav-all/books/${ch(3)}/pages/1`])
   })
 
   it('keeps the notice after both lines fail, and starts again at the first line when built again', async () => {
-    server.fail(/books\/c4\//, 503)
-    const first = render(<ComicImageLoader chapterId="c4" pageNumber={2} chapterChannel="pelmiq-love" />)
+    catalogue.route(new RegExp(`books/${ch(4)}/`), failWith(503))
+    const first = render(<ComicImageLoader chapterId={ch(4)} pageNumber={2} chapterChannel="pelmiq-love" />)
     expect(await screen.findByText(ALL_LINES_FAILED_TEXT)).toBeTruthy()
-    expect(server.requests).toHaveLength(2)
+    expect(pagePaths()).toHaveLength(2)
     first.unmount()
-    render(<ComicImageLoader chapterId="c4" pageNumber={2} chapterChannel="pelmiq-love" />)
+    render(<ComicImageLoader chapterId={ch(4)} pageNumber={2} chapterChannel="pelmiq-love" />)
     expect(page().dataset.line).toBe('pelmiq-love')
     expect(await screen.findByText(ALL_LINES_FAILED_TEXT)).toBeTruthy()
-    expect(server.requests).toHaveLength(4)
+    expect(pagePaths()).toHaveLength(4)
   })
 
   it('counts an answer that is not a picture as a failed line', async () => {
-    server.fail(/pelmiq-home\/books\/c5\//, 200)
-    render(<ComicImageLoader chapterId="c5" pageNumber={1} chapterChannel="pelmiq-home" />)
+    catalogue.route(new RegExp(`pelmiq-home/books/${ch(5)}/`), failWith(200))
+    render(<ComicImageLoader chapterId={ch(5)} pageNumber={1} chapterChannel="pelmiq-home" />)
     await pictureArrives()
     expect(page().dataset.line).toBe('rostav-all')
   })
 
   it('counts a picture that will not decode as a failed line, and fetches it afresh next time', async () => {
-    render(<ComicImageLoader chapterId="c7" pageNumber={1} chapterChannel="pelmiq-home" />)
+    render(<ComicImageLoader chapterId={ch(7)} pageNumber={1} chapterChannel="pelmiq-home" />)
     fireEvent.error(await pictureArrives())
     await waitFor(() => expect(page().dataset.line).toBe('rostav-all'))
     await pictureArrives()
-    expect(server.requests).toEqual(['/api/v1/pelmiq-home/books/c7/pages/1', '/api/v1/rostav-all/books/c7/pages/1'])
+    expect(pagePaths()).toEqual([`/api/v1/pelmiq-home/books/${ch(7)}/pages/1`, `/api/v1/rostav-all/books/${ch(7)}/pages/1`])
   })
 
   it('shows a page already in the cache at once, without a request', async () => {
-    const one = render(<ComicImageLoader chapterId="c6" pageNumber={1} chapterChannel="rostav-all" />)
+    const one = render(<ComicImageLoader chapterId={ch(6)} pageNumber={1} chapterChannel="rostav-all" />)
     fireEvent.load(await pictureArrives())
     one.unmount()
-    render(<ComicImageLoader chapterId="c6" pageNumber={1} chapterChannel="rostav-all" />)
+    render(<ComicImageLoader chapterId={ch(6)} pageNumber={1} chapterChannel="rostav-all" />)
     expect(page().dataset.state).toBe('arrived')
-    expect(server.requests).toHaveLength(1)
+    expect(pagePaths()).toHaveLength(1)
   })
 
   it('fetches the page again when the cache let go of it between drawing and pinning', async () => {
-    const one = render(<ComicImageLoader chapterId="c8" pageNumber={2} chapterChannel="rostav-all" />)
+    const one = render(<ComicImageLoader chapterId={ch(8)} pageNumber={2} chapterChannel="rostav-all" />)
     const first = (await pictureArrives()).src
     one.unmount()
     render(
       <>
         <ClearsFirst />
-        <ComicImageLoader chapterId="c8" pageNumber={2} chapterChannel="rostav-all" />
+        <ComicImageLoader chapterId={ch(8)} pageNumber={2} chapterChannel="rostav-all" />
       </>,
     )
-    await waitFor(() => expect(server.requests).toHaveLength(2))
+    await waitFor(() => expect(pagePaths()).toHaveLength(2))
     const again = await pictureArrives()
     expect(again.src).not.toBe(first)
     expect(page().dataset.line).toBe('rostav-all')
