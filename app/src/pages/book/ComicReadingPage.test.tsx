@@ -1,7 +1,6 @@
 /** @vitest-environment happy-dom */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setConfigForTests } from '../../config'
 import { openMemoryDatabase } from '../../db/node'
 import { type Book, type Chapter, makeBook, makeChapter } from '../../models/Book'
 import { ChannelNames } from '../../platform/channelNames'
@@ -13,6 +12,7 @@ import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { DatabaseService } from '../../services/DatabaseService'
 import { GrowthService } from '../../services/GrowthService'
+import { makeLibrary, startCatalogue, type TestCatalogue } from '../../testing/catalogue'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { NavigatorHost } from '../../ui/NavigatorHost'
 import { hideMessages, MessageHost } from '../../ui/messages'
@@ -20,7 +20,6 @@ import { SpUtils } from '../../utils/SpUtils'
 import { ReadingPlaces } from '../../services/ReadingPlaces'
 import type { PagePosition } from '../../services/ReadingPlaces'
 import { ComicReadingPage } from './ComicReadingPage'
-import { type PageServer, startPageServer } from './pageServerForTests'
 
 // the native side is faked: what the reader asks of it, and the volume key events it would send
 let intercepts: boolean[]
@@ -29,15 +28,24 @@ let sinks: Set<EventSink>
 let db: DatabaseService
 let store: PreferenceStore
 let now: number
-let pages: PageServer
-const KEY = '0123456789abcdef0123456789abcdef'
+// the real server over a library of one series whose chapters 第1话 to 第10话 have 20 pages each
+const library = makeLibrary([{ title: '夏日来信', chapters: 10, pages: 20 }])
+let catalogue: TestCatalogue
+/** the catalogue's chapter id for each chapter number */
+const chapterIds = new Map<string, string>()
 
 beforeAll(async () => {
-  pages = await startPageServer(KEY)
+  catalogue = await startCatalogue({ libraryDir: library.dir })
+  const [only] = await catalogue.series('pelmiq-home')
+  for (const c of await catalogue.chapters('pelmiq-home', only!.seriesId)) chapterIds.set(c.bookNo, c.bookId)
 })
-afterAll(() => pages.close())
+afterAll(async () => {
+  await catalogue.close()
+  library.remove()
+})
 
-const chapter = (bookNo: string, pageCount = 20): Chapter => makeChapter({ bookId: `c${bookNo}`, bookNo, pageCount })
+const idOf = (bookNo: string) => chapterIds.get(bookNo) ?? `missing-${bookNo}`
+const chapter = (bookNo: string, pageCount = 20): Chapter => makeChapter({ bookId: idOf(bookNo), bookNo, pageCount })
 
 function series(chapters: Chapter[], extra: Partial<Book> = {}): Book {
   return makeBook({ id: 's1', name: '夏日来信', coverUrl: '/covers/s1.jpg', channel: 'pelmiq-home', chapterCount: chapters.length, chapters, ...extra })
@@ -80,7 +88,7 @@ async function history() {
 }
 
 beforeEach(async () => {
-  setConfigForTests({ catalogueBaseUrl: pages.url, catalogueApiKey: KEY })
+  catalogue.reset()
   now = 1_000_000
   vi.spyOn(Date, 'now').mockImplementation(() => now)
   store = PreferenceStore.resetForTests(new MemoryPreferenceBackend())
@@ -140,7 +148,7 @@ describe('ComicReadingPage', () => {
   })
 
   it('shows the last-chapter message at the end of the list and titles a named chapter with the series', async () => {
-    const last = makeChapter({ bookId: 'c2', bookNo: '2', bookTitle: '重逢', pageCount: 3 })
+    const last = makeChapter({ bookId: idOf('2'), bookNo: '2', bookTitle: '重逢', pageCount: 3 })
     await openReader(series([chapter('1'), last]), last)
     expect(title()).toBe('2 - 夏日来信')
     fireEvent.click(screen.getByRole('button', { name: '下一章' }))
