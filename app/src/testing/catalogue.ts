@@ -32,11 +32,24 @@ export interface ChapterItem {
   pageCount: number
 }
 
+export interface SeenRequest {
+  path: string
+  key: string | undefined
+}
+
+/** Every value a request carried under a header name, as sent (a repeated header gives several). */
+export function headerValues(seen: SeenRequest | undefined, name: string): string[] {
+  const raw = (seen as { rawHeaders?: string[] } | undefined)?.rawHeaders ?? []
+  const values: string[] = []
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === name.toLowerCase()) values.push(raw[i + 1] ?? '')
+  return values
+}
+
 export interface TestCatalogue {
   readonly server: RunningServer
   readonly url: string
   /** every request path with its query and the key it carried, in arrival order (preflights left out) */
-  readonly requests: { path: string; key: string | undefined }[]
+  readonly requests: SeenRequest[]
   /** what the real server answers for a channel's series, as the app would read it */
   series(channel: string): Promise<SeriesItem[]>
   chapters(channel: string, seriesId: string): Promise<ChapterItem[]>
@@ -67,9 +80,15 @@ export async function startCatalogue(opts: { libraryDir?: string } = {}): Promis
     ...(opts.libraryDir ? { libraryDir: opts.libraryDir } : {}),
   })
   const routes = routeRequests(server)
-  const requests: { path: string; key: string | undefined }[] = []
+  const requests: SeenRequest[] = []
   server.httpServer.prependListener('request', (req) => {
-    if (req.method !== 'OPTIONS' && !req.headers[TEST_READ]) requests.push({ path: req.url ?? '', key: req.headers['x-api-key'] as string | undefined })
+    if (req.method === 'OPTIONS' || req.headers[TEST_READ]) return
+    const path = req.url ?? ''
+    // left out of equality checks, read through headerValues
+    Object.defineProperty(requests[requests.push({ path, key: req.headers['x-api-key'] as string | undefined }) - 1]!, 'rawHeaders', {
+      value: req.rawHeaders,
+      enumerable: false,
+    })
   })
   setConfigForTests({ catalogueBaseUrl: server.url, catalogueApiKey: TEST_KEY })
   const list = async <T>(path: string): Promise<T[]> => {

@@ -1,158 +1,116 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { ServerResponse } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setConfigForTests } from '../config'
+import { failWith, headerValues, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
 import { envelopeList, HttpDecodeError, HttpError, HttpTimeoutError, HttpUtil, isSuccessEnvelope } from './HttpUtil'
 
-const KEY = '0123456789abcdef0123456789abcdef'
+const SERIES = '/api/v1/rostav-all/series?restricted=false&pageSize=100'
 
-interface Seen {
-  url: string
-  rawHeaders: string[]
-}
-
-type Route = (req: IncomingMessage, res: ServerResponse) => void
-
-function startServer(route: Route): Promise<{ server: Server; origin: string; seen: Seen[] }> {
-  const seen: Seen[] = []
-  const server = createServer((req, res) => {
-    seen.push({ url: req.url ?? '', rawHeaders: req.rawHeaders })
-    route(req, res)
-  })
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo
-      resolve({ server, origin: `http://127.0.0.1:${port}`, seen })
-    })
-  })
-}
-
-function headerValues(seen: Seen | undefined, name: string): string[] {
-  const raw = seen?.rawHeaders ?? []
-  const values: string[] = []
-  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === name.toLowerCase()) values.push(raw[i + 1] ?? '')
-  return values
-}
-
-const json = (res: ServerResponse, status: number, body: unknown) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' })
-  res.end(typeof body === 'string' ? body : JSON.stringify(body))
-}
-
-describe('HttpUtil against a loopback server', () => {
-  let catalogue: Awaited<ReturnType<typeof startServer>>
-  let other: Awaited<ReturnType<typeof startServer>>
+describe('HttpUtil against the real server', () => {
+  let catalogue: TestCatalogue
+  let other: TestCatalogue
   let otherOrigin: string
   const openSockets = new Set<ServerResponse>()
 
   beforeAll(async () => {
-    catalogue = await startServer((req, res) => {
-      const url = req.url ?? ''
-      if (url.startsWith('/ok')) return json(res, 200, { code: 0, data: { list: [1, 2] } })
-      if (url.startsWith('/fail500')) return json(res, 500, { code: 500, message: 'boom' })
-      if (url.startsWith('/fail-text')) {
-        res.writeHead(503, { 'Content-Type': 'text/plain' })
-        return res.end('unavailable')
-      }
-      if (url.startsWith('/not-json')) {
-        res.writeHead(200, { 'Content-Type': 'text/html' })
-        return res.end('<html>')
-      }
-      if (url.startsWith('/hang')) {
-        openSockets.add(res)
-        return
-      }
-      if (url.startsWith('/slow-body')) {
-        // headers at once, the body well after the headers limit
-        res.writeHead(200, { 'Content-Type': 'application/json' })
-        res.write('{"code":0,')
-        setTimeout(() => res.end('"data":{"list":[]}}'), 150)
-        return
-      }
-      json(res, 404, { code: 404 })
-    })
-    other = await startServer((_req, res) => json(res, 200, { code: 200, data: { status: 0 } }))
+    catalogue = await startCatalogue()
+    other = await startCatalogue()
     // same machine, another host name: a different origin from the catalogue's
-    otherOrigin = other.origin.replace('127.0.0.1', 'localhost')
+    otherOrigin = other.url.replace('127.0.0.1', 'localhost')
   })
 
   afterEach(() => {
     for (const res of openSockets) res.destroy()
     openSockets.clear()
-    catalogue.seen.length = 0
-    other.seen.length = 0
+    catalogue.reset()
+    other.reset()
   })
 
   afterAll(async () => {
-    await new Promise((r) => catalogue.server.close(r))
-    await new Promise((r) => other.server.close(r))
+    await catalogue.close()
+    await other.close()
   })
 
   function client(headersTimeoutMs?: number) {
-    setConfigForTests({ catalogueBaseUrl: catalogue.origin, catalogueApiKey: KEY })
+    setConfigForTests({ catalogueBaseUrl: catalogue.url, catalogueApiKey: TEST_KEY })
     return HttpUtil.resetForTests(headersTimeoutMs ? { headersTimeoutMs } : undefined)
   }
 
+  /** Routes one path of the catalogue to a hand-made answer. */
+  function answer(path: string, write: (res: ServerResponse) => void) {
+    catalogue.route(new RegExp(`^${path}`), (_req, res) => write(res), { times: 1 })
+  }
+
   it('sends the default headers and decodes the JSON answer', async () => {
-    const body = await client().get('/ok/api/v1/rostav-all/series?restricted=false&pageSize=100')
-    expect(body).toEqual({ code: 0, data: { list: [1, 2] } })
-    const seen = catalogue.seen[0]
-    expect(seen?.url).toBe('/ok/api/v1/rostav-all/series?restricted=false&pageSize=100')
+    const body = await client().get(SERIES)
+    expect(body).toEqual({ code: 0, data: { list: (await catalogue.series('rostav-all')).slice(0, 100) } })
+    const [seen] = catalogue.requests
+    expect(seen?.path).toBe(SERIES)
     expect(headerValues(seen, 'accept')).toEqual(['application/json'])
     expect(headerValues(seen, 'content-type')).toEqual(['application/json; charset=utf-8'])
-    expect(headerValues(seen, 'x-api-key')).toEqual([KEY])
-    expect(headerValues(seen, 'referer')).toEqual([`${catalogue.origin}/`])
+    expect(headerValues(seen, 'x-api-key')).toEqual([TEST_KEY])
+    expect(headerValues(seen, 'referer')).toEqual([`${catalogue.url}/`])
   })
 
   it('carries the key once when a caller adds its own "x-api-key"', async () => {
-    await client().get('/ok', { headers: { 'x-api-key': KEY } })
-    expect(headerValues(catalogue.seen[0], 'x-api-key')).toEqual([KEY])
+    await client().get(SERIES, { headers: { 'x-api-key': TEST_KEY } })
+    expect(headerValues(catalogue.requests[0], 'x-api-key')).toEqual([TEST_KEY])
   })
 
   it('encodes query parameters and honours an explicit base URL', async () => {
-    await client().get('/ok/books', { baseUrl: catalogue.origin, queryParameters: { restricted: false, pageSize: 100, q: 'a b&c' } })
-    expect(catalogue.seen[0]?.url).toBe('/ok/books?restricted=false&pageSize=100&q=a+b%26c')
+    await client().get('/api/v1/pelmiq-home/series', { baseUrl: catalogue.url, queryParameters: { restricted: false, pageSize: 100, q: 'a b&c' } })
+    expect(catalogue.requests[0]?.path).toBe('/api/v1/pelmiq-home/series?restricted=false&pageSize=100&q=a+b%26c')
   })
 
   it('never sends the catalogue key or referrer to another host, given by default or by the caller', async () => {
     const http = client()
     await http.get(`${otherOrigin}/api/get-json-file`, { queryParameters: { channel_id: 'channel/quillo' } })
-    await http.get('/x', { baseUrl: otherOrigin, headers: { 'X-API-KEY': KEY } })
-    expect(other.seen).toHaveLength(2)
-    for (const seen of other.seen) {
+    await http.get('/api/v1/pelmiq-home/series', { baseUrl: otherOrigin, headers: { 'X-API-KEY': TEST_KEY } }).catch(() => {})
+    expect(other.requests).toHaveLength(2)
+    for (const seen of other.requests) {
       expect(headerValues(seen, 'x-api-key')).toEqual([])
       expect(headerValues(seen, 'referer')).toEqual([])
       expect(headerValues(seen, 'accept')).toEqual(['application/json'])
     }
-    expect(other.seen[0]?.url).toBe('/api/get-json-file?channel_id=channel%2Fquillo')
+    expect(other.requests[0]?.path).toBe('/api/get-json-file?channel_id=channel%2Fquillo')
   })
 
+  const routedFailure = (path: string) => catalogue.route(new RegExp(`^${path}`), failWith(500), { times: 1 })
+  const routedText = (path: string) => answer(path, (res) => res.writeHead(503, { 'Content-Type': 'text/plain' }).end('unavailable'))
   it.each([
-    ['/fail500', 500, { code: 500, message: 'boom' }],
-    ['/fail-text', 503, 'unavailable'],
-    ['/missing', 404, { code: 404 }],
-  ])('a status outside 200..299 (%s) fails with its status and answer', async (path, status, data) => {
+    ['a routed 500', '/api/v1/pelmiq-home/series', routedFailure, 500, { code: 500 }],
+    ['a routed text answer', '/api/v1/pelmiq-love/series', routedText, 503, 'unavailable'],
+    ['an unknown catalogue path', '/api/v1/rostav-all/authors', () => {}, 404, { code: 404 }],
+  ])('a status outside 200..299 (%s) fails with its status and answer', async (_what, path, route, status, data) => {
+    route(path)
     const error = await client().get(path).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(HttpError)
     expect(error).toMatchObject({ status, data })
   })
 
   it('fails on an answer that is not JSON', async () => {
-    await expect(client().get('/not-json')).rejects.toBeInstanceOf(HttpDecodeError)
+    answer('/api/v1/pelmiq-home/series', (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>'))
+    await expect(client().get('/api/v1/pelmiq-home/series')).rejects.toBeInstanceOf(HttpDecodeError)
   })
 
   it('gives up when the headers do not come within the limit', async () => {
-    await expect(client(60).get('/hang')).rejects.toBeInstanceOf(HttpTimeoutError)
+    answer('/api/v1/pelmiq-home/series', (res) => void openSockets.add(res))
+    await expect(client(60).get('/api/v1/pelmiq-home/series')).rejects.toBeInstanceOf(HttpTimeoutError)
   })
 
   it('waits for a slow body once the headers have arrived', async () => {
-    await expect(client(60).get('/slow-body')).resolves.toEqual({ code: 0, data: { list: [] } })
+    // headers at once, the body well after the headers limit
+    answer('/api/v1/pelmiq-home/series', (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"code":0,')
+      setTimeout(() => res.end('"data":{"list":[]}}'), 150)
+    })
+    await expect(client(60).get('/api/v1/pelmiq-home/series')).resolves.toEqual({ code: 0, data: { list: [] } })
   })
 
   it('passes a connection failure on unchanged', async () => {
-    const closed = await startServer(() => {})
-    await new Promise((r) => closed.server.close(r))
-    await expect(client().get('/ok', { baseUrl: closed.origin })).rejects.toBeInstanceOf(TypeError)
+    const closed = await startCatalogue()
+    await closed.close()
+    await expect(client().get(SERIES, { baseUrl: closed.url })).rejects.toBeInstanceOf(TypeError)
   })
 })
 
