@@ -12,7 +12,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
-          setupFiles: ['./src/testSetup.ts'],
+          setupFiles: ['./src/testing/setup.ts'],
           // screens wait up to 5 s to settle; a test holds a few such waits on a loaded machine
           testTimeout: 15_000,
         },

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yazl from 'yazl'
 import { APP_PAGE_CSP, POLICY_PAGE_CSP } from './http/securityHeaders'
 import { ACCEPT_CH, PICTURE_VARY } from './pictures/pictureForms'
-import { KEY, startTestServer, type TestServer } from './testSupport'
+import { KEY, startTestServer, type TestServer } from './testing/testServer'
 
 // Every answer the server gave before it was tuned, recorded once (RECORD_ANSWERS=1) and compared byte for byte;
 // the only differences allowed are the ones `expectedNow` names.

@@ -10,7 +10,7 @@ import { DEMO } from './demo/demoShapes'
 import { requestOrigin } from './http/runtimeConfig'
 import { PICTURE_VARY } from './pictures/pictureForms'
 import { startServer } from './startServer'
-import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from './testSupport'
+import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from './testing/testServer'
 
 let server: TestServer
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { DEFAULT_AD_IDS, parseCli } from './cliSettings'
-import { removeTempDirs, tempDir } from './testSupport'
+import { removeTempDirs, tempDir } from './testing/testServer'
 
 const KEY = '00112233445566778899aabbccddeeff'
 

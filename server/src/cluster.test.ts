@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { get } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { KEY, removeTempDirs, tempDir } from './testSupport'
+import { KEY, removeTempDirs, tempDir } from './testing/testServer'
 
 afterAll(removeTempDirs)
 

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PictureCache, RECHECK_MS } from './catalogue/PictureCache'
 import { LibraryPictures } from './library/libraryPictures'
-import { removeTempDirs, startTestServer, type TestServer, tempDir } from './testSupport'
+import { removeTempDirs, startTestServer, type TestServer, tempDir } from './testing/testServer'
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const afterRecheck = () => pause(RECHECK_MS + 150)

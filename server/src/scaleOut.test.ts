@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { comicPageJpeg } from './testing/comicPage'
 import { freePort } from './testing/freePort'
 import { startBalancer } from './testing/nginxBalancer'
-import { KEY, removeTempDirs, tempDir } from './testSupport'
+import { KEY, removeTempDirs, tempDir } from './testing/testServer'
 
 const REPO = join(import.meta.dirname, '..', '..')
 // requests the load keeps in flight through the balancer at any moment

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { parseCli } from './cliSettings'
 import { startServer } from './startServer'
-import { removeTempDirs, tempDir } from './testSupport'
+import { removeTempDirs, tempDir } from './testing/testServer'
 
 afterAll(removeTempDirs)
 

@@ -7,7 +7,7 @@ import { ACCEPT_CH, PICTURE_VARY } from './pictures/pictureForms'
 import { TranscodeStore } from './pictures/TranscodeStore'
 import { comicPageJpeg } from './testing/comicPage'
 import { ssimAgainst } from './testing/ssim'
-import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from './testSupport'
+import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from './testing/testServer'
 
 const ALL_FORMS = 'image/avif,image/webp,image/*'
 const SSIM_FLOOR = 0.97

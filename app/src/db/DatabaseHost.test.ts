@@ -6,7 +6,7 @@ import { DatabaseHost } from './DatabaseHost'
 import { DatabaseFileError } from './driver'
 import { openDatabaseFile, openMemoryDatabase } from './node'
 import { openSchema } from './schema'
-import { fixtureCopy } from './testFiles'
+import { fixtureCopy } from '../testing/databaseFiles'
 
 describe('opening the connection', () => {
   it('is shared by concurrent first callers, so creation runs once', async () => {

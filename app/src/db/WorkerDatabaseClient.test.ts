@@ -4,7 +4,7 @@ import { DatabaseFileError } from './driver'
 import { openDatabaseFile, openMemoryDatabase } from './node'
 import type { DbMessage, DbRequest } from './protocol'
 import { openSchema } from './schema'
-import { fixtureCopy } from './testFiles'
+import { fixtureCopy } from '../testing/databaseFiles'
 import { WorkerDatabaseClient } from './WorkerDatabaseClient'
 
 /** Stands in for the worker thread: the same message loop over a host in this thread. */

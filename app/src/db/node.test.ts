@@ -3,7 +3,7 @@ import { once } from 'node:events'
 import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { DatabaseCompanionError, openDatabaseFile } from './node'
-import { tempDatabasePath } from './testFiles'
+import { tempDatabasePath } from '../testing/databaseFiles'
 
 const SQLITE3 = '/usr/bin/sqlite3'
 

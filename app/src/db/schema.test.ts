@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { DbDriver } from './driver'
 import { openDatabaseFile, openMemoryDatabase } from './node'
 import { openSchema, SCHEMA_VERSION } from './schema'
-import { fixtureCopy, tempDatabasePath } from './testFiles'
+import { fixtureCopy, tempDatabasePath } from '../testing/databaseFiles'
 
 const TABLES = ['books', 'bookshelf_activity', 'history', 'local_images', 'reading_events']
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { cacheStorageLocalData } from '../platform/localData'
-import { MemoryCacheStorage } from '../platform/MemoryCacheStorage'
+import { MemoryCacheStorage } from '../testing/MemoryCacheStorage'
 import { KEPT_ORIGIN, READING_CACHE, readingCacheOpener } from '../platform/readingCache'
 import { KEPT_PAGES_MAX_BYTES, PageKeeper } from './PageKeeper'
 

@@ -3,7 +3,7 @@ import { get as httpGet } from 'node:http'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testSupport'
+import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testing/testServer'
 import { pickEncoding, resolveInside } from './staticApp'
 
 const BIG_SCRIPT = 'export const pages = ['.concat(Array.from({ length: 400 }, (_, i) => `"第 ${i} 页"`).join(','), ']\n')

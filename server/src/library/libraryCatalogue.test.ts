@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yazl from 'yazl'
 import { RECHECK_MS } from '../catalogue/PictureCache'
-import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testSupport'
+import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testing/testServer'
 import { chapterNumber } from './scanLibrary'
 
 async function image(colour: string, format: 'jpeg' | 'png'): Promise<Buffer> {

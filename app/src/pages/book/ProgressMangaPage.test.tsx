@@ -1,6 +1,6 @@
 /** @vitest-environment happy-dom */
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { GENRE_KEY_PREFIX, STATUS_KEY_PREFIX } from '../../services/MangaMetadataService'

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { AllNotesPage } from './AllNotesPage'
-import { chenLele, freshNotes, jiangYu, linWan, openPage, storedRecords } from './notepadTestSupport'
+import { chenLele, freshNotes, jiangYu, linWan, openPage, storedRecords } from '../../testing/notes'
 
 afterEach(() => cleanup())
 

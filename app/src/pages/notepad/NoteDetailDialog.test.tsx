@@ -5,7 +5,7 @@ import { NOTE_RECORDS_KEY } from '../../services/CharacterNoteCollectionService'
 import { messageShown, messagesOnScreen, messagesSettled, mountMessages } from '../../testing/messages'
 import { hideMessages } from '../../ui/messages'
 import { NavigatorHost } from '../../ui/NavigatorHost'
-import { freshNotes, jiangYu } from './notepadTestSupport'
+import { freshNotes, jiangYu } from '../../testing/notes'
 import { showNoteDetail } from './showNoteDetail'
 
 afterEach(() => {

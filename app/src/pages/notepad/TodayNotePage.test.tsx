@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NOTE_RECORDS_KEY } from '../../services/CharacterNoteCollectionService'
 import { messageShown, messagesOnScreen, mountMessages } from '../../testing/messages'
 import { hideMessages, MESSAGE_DEFAULT_MS } from '../../ui/messages'
-import { chenLele, freshNotes, jiangYu, linWan, openPage, storedRecords } from './notepadTestSupport'
+import { chenLele, freshNotes, jiangYu, linWan, openPage, storedRecords } from '../../testing/notes'
 import { TodayNotePage } from './TodayNotePage'
 
 const NOW = new Date(2026, 2, 29, 12, 0) // a Sunday

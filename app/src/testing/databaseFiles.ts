@@ -6,7 +6,7 @@ import { join } from 'node:path'
 export function fixtureCopy(name: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'qiye-db-'))
   const path = join(dir, name)
-  copyFileSync(join(import.meta.dirname, 'fixtures', name), path)
+  copyFileSync(join(import.meta.dirname, '..', 'db', 'fixtures', name), path)
   return path
 }
 

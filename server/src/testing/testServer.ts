@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type RunningServer, type ServerOptions, startServer } from './startServer'
+import { type RunningServer, type ServerOptions, startServer } from '../startServer'
 
 export const KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
 

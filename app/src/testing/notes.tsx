@@ -1,11 +1,11 @@
 import { act, render } from '@testing-library/react'
 import type { ReactNode } from 'react'
-import { noteCharacters } from '../../models/characterNotes'
-import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
-import { PreferenceStore } from '../../prefs/PreferenceStore'
-import { CharacterNoteCollectionService, NOTE_RECORDS_KEY } from '../../services/CharacterNoteCollectionService'
-import { AppNavigator } from '../../ui/AppNavigator'
-import { NavigatorHost } from '../../ui/NavigatorHost'
+import { noteCharacters } from '../models/characterNotes'
+import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
+import { PreferenceStore } from '../prefs/PreferenceStore'
+import { CharacterNoteCollectionService, NOTE_RECORDS_KEY } from '../services/CharacterNoteCollectionService'
+import { AppNavigator } from '../ui/AppNavigator'
+import { NavigatorHost } from '../ui/NavigatorHost'
 
 export const [linWan, jiangYu, chenLele] = noteCharacters as [
   (typeof noteCharacters)[0],
