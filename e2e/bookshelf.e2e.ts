@@ -1,6 +1,16 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { encodeString, encodeStringList, openPhone, type Phone, readAllPrefs, readPref, snap, useServerAndBrowser } from './harness'
+import {
+  afterNextFrame,
+  encodeString,
+  encodeStringList,
+  openPhone,
+  type Phone,
+  readAllPrefs,
+  readPref,
+  snap,
+  useServerAndBrowser,
+} from './harness'
 
 /** The bookshelf tab and the screens it opens, as a person sees them; selectors live here only. */
 function shelf(page: Page) {
@@ -105,7 +115,12 @@ async function openListR(page: Page) {
   return list
 }
 
-/** Drags by touch: press on the handle, move in small steps, lift. */
+/** Waits until the list's spoken feedback says `text`: the drag has reached that step. */
+async function spoken(page: Page, text: RegExp): Promise<void> {
+  await page.locator('[id^="DndLiveRegion"]').filter({ hasText: text }).waitFor({ state: 'attached' })
+}
+
+/** Drags by touch: press on the handle, move in small steps a frame apart, lift once the drag is over the target. */
 async function touchDrag(page: Page, handle: Locator, to: Locator): Promise<void> {
   const from = (await handle.boundingBox())!
   const target = (await to.boundingBox())!
@@ -117,22 +132,22 @@ async function touchDrag(page: Page, handle: Locator, to: Locator): Promise<void
   const steps = 12
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] })
-    await page.waitForTimeout(16)
+    await afterNextFrame(page)
   }
-  await page.waitForTimeout(50)
+  await spoken(page, /移到第 3 位/)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
 
-/** Picks the first entry up with the keyboard, moves it down twice and drops it. */
+/** Picks the first entry up with the keyboard, moves it down twice and drops it, each key once the last one took. */
 async function keyboardDrag(page: Page, handle: Locator): Promise<void> {
   await handle.focus()
   await page.keyboard.press('Space')
-  await page.waitForTimeout(100)
+  await spoken(page, /已拿起/)
   await page.keyboard.press('ArrowDown')
-  await page.waitForTimeout(100)
+  await spoken(page, /移到第 2 位/)
   await page.keyboard.press('ArrowDown')
-  await page.waitForTimeout(100)
+  await spoken(page, /移到第 3 位/)
   await page.keyboard.press('Space')
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openPhone, type Phone, snap, useServerAndBrowser } from './harness'
+import { afterNextFrame, openPhone, type Phone, snap, useServerAndBrowser } from './harness'
 
 /** The detail screen as a person sees it; selectors live here only. */
 function detailScreen(page: Page) {
@@ -93,8 +93,10 @@ describe('book detail', () => {
       const expected = Array.from({ length: Math.min(c, 4) }, (_, i) => `第 ${c - i} 话`)
       expect(await detail.chapterRows.allTextContents()).toEqual(expected)
       for (const row of await detail.chapterRows.all()) expect(await row.isDisabled()).toBe(true)
+      // a reader the tap opened would be pushed with the tap, and drawn in the frame after it
       await detail.read.click()
-      await page.waitForTimeout(300)
+      await afterNextFrame(page)
+      expect(await page.locator('[data-testid="comic-reader"]').count()).toBe(0)
       expect(await detail.title.isVisible()).toBe(true)
       await expect.poll(() => page.getByText('雨后的告白').isVisible()).toBe(true)
       await snap(page, 'detail-catalogue-down')

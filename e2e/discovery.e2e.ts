@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { encodeString, openPhone, type Phone, snap, useServerAndBrowser } from './harness'
+import { afterNextFrame, encodeString, openPhone, type Phone, snap, useServerAndBrowser } from './harness'
 
 interface SeriesItem {
   seriesId: string
@@ -189,10 +189,12 @@ describe('finding a comic', () => {
       expect(await s.genre.chip('恋爱').getAttribute('aria-pressed')).toBe('true')
       await snap(page, 'genre-love')
 
-      // tapping the selected chip asks nothing
+      // tapping the selected chip asks nothing: a request it started would come before the next chip's
       await s.genre.chip('恋爱').click()
-      await page.waitForTimeout(300)
+      await s.genre.chip('校园').click()
+      await expect.poll(() => asked.includes('pelmiq-school')).toBe(true)
       expect(asked.filter((slug) => slug === 'pelmiq-love')).toHaveLength(1)
+      await expect.poll(() => text(s.genre.title)).toBe(`校园题材 · ${lists['pelmiq-school']!.length} 部作品`)
 
       await s.genre.card(1).click()
       await s.detail.title.waitFor()
@@ -239,8 +241,16 @@ describe('finding a comic', () => {
       expect(await subtitle(20).count()).toBe(0)
       expect(await text(subtitle(0))).toBe('都市 · 恋爱 · 连载中')
 
-      // only the covers near view were asked for; the last one comes once scrolled to
-      await page.waitForTimeout(800)
+      // only the covers near view were asked for; the last one comes once scrolled to. The covers in view are
+      // asked for in the same pass as any other would be: once they are all drawn, that pass is over
+      await page.waitForFunction(() => {
+        const inView = [...document.querySelectorAll('[data-testid^="genre-card-"] [data-testid="network-image"]')].filter((el) => {
+          const box = el.getBoundingClientRect()
+          return box.bottom > 0 && box.top < window.innerHeight
+        })
+        return inView.length > 0 && inView.every((el) => (el as HTMLElement).dataset.state === 'ready')
+      })
+      await afterNextFrame(page)
       const lastCover = home.at(-1)!.thumbnailUrl!
       expect(covers).not.toContain(lastCover)
       expect(covers.length).toBeLessThan(home.length)
@@ -460,7 +470,8 @@ describe('finding a comic while the catalogue fails', () => {
       await s.classics.page.waitFor()
       await s.classics.featured.click()
       await s.classics.row(2).click({ force: true })
-      await page.waitForTimeout(300)
+      // a detail screen the tap opened would be pushed with the tap, and drawn in the frame after it
+      await afterNextFrame(page)
       expect(await s.detail.title.count()).toBe(0)
       await s.classics.bookmark.click()
       await s.sheet.waitFor()
@@ -477,6 +488,8 @@ describe('finding a comic while the catalogue fails', () => {
     const phone = await phoneOnHome()
     const { page } = phone
     const s = screens(page)
+    // room for the timing entry of the late answer, however many pictures came before it
+    await page.evaluate(() => performance.setResourceTimingBufferSize(10_000))
     let releaseLove: () => void = () => {}
     const loveHeld = new Promise<void>((r) => {
       releaseLove = r
@@ -496,7 +509,9 @@ describe('finding a comic while the catalogue fails', () => {
       await expect.poll(() => text(s.genre.title)).toMatch(/^校园题材 · \d+ 部作品$/)
       const schoolFirst = await text(s.genre.card(0))
       releaseLove()
-      await page.waitForTimeout(500)
+      // the late answer has been read by the page once its timing entry is there; the screen handles it at once
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/v1/pelmiq-love/series?')))
+      await afterNextFrame(page)
       expect(await text(s.genre.title)).toMatch(/^校园题材 · \d+ 部作品$/)
       expect(await text(s.genre.card(0))).toBe(schoolFirst)
 

@@ -262,6 +262,11 @@ export async function readPref(page: Page, key: string): Promise<string | undefi
   return typeof found === 'string' ? found : undefined
 }
 
+/** Resolves once the page has drawn a frame and run a task after it: what a tap or message set off is on screen. */
+export async function afterNextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+}
+
 /** Saves a screenshot for a person to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(tmpdir(), `qiye-${name}.png`) })

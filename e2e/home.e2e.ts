@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, snap, startTestServer, TEST_API_KEY, type TestServer, useServerAndBrowser } from './harness'
+import { afterNextFrame, openPhone, snap, startTestServer, TEST_API_KEY, type TestServer, useServerAndBrowser } from './harness'
 
 /** The home tab as a person sees it; selectors live here. */
 function home(page: Page) {
@@ -136,7 +136,9 @@ describe('home tab', () => {
       expect(await text(screen.popular)).toContain('--')
       expect(await text(screen.classic(1))).toContain('星空之下')
       expect(await text(screen.weekly('02'))).toContain('夜航星')
+      // a detail screen the tap opened would be pushed with the tap, and drawn in the frame after it
       await screen.featured.click()
+      await afterNextFrame(page)
       expect(await page.getByText('漫画详情').count()).toBe(0)
       await snap(page, 'home-fallbacks')
       expect(phone.pageErrors).toEqual([])

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { appDir, launchChromium, openPhone, type Phone, snap, startTestServer, type TestServer } from './harness'
+import { afterNextFrame, appDir, launchChromium, openPhone, type Phone, snap, startTestServer, type TestServer } from './harness'
 
 const ui = {
   featuredCard: '[data-testid="home-featured"]',
@@ -92,7 +92,7 @@ async function pageShown(page: Page, n: number): Promise<void> {
 async function scrollReader(page: Page, until: () => Promise<boolean>): Promise<void> {
   for (let step = 0; step < 200 && !(await until()); step++) {
     await page.locator(ui.pageList).evaluate((el) => el.scrollBy(0, el.clientHeight))
-    await page.waitForTimeout(80)
+    await afterNextFrame(page)
   }
 }
 
@@ -217,7 +217,14 @@ describe('reading without a network', () => {
     await readChapterOnePastTwoThirds(page, first)
     // what the reader itself shows is still kept for offline reading
     await expect.poll(() => keptPageCount(page, first.bookId)).toBeGreaterThan(0)
-    await page.waitForTimeout(3000)
+    // the next chapter would have been asked for once the reader's own pages were in, after two thirds; reading
+    // on to the end, with every page of the chapter shown and kept, passes that moment many times over
+    await scrollReader(page, () => page.locator(ui.pageList).evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1))
+    for (let n = 1; n <= first.pageCount; n++) {
+      await page.locator(ui.page(n)).scrollIntoViewIfNeeded()
+      await pageShown(page, n)
+    }
+    await expect.poll(() => keptPageCount(page, first.bookId), { timeout: 15_000 }).toBe(first.pageCount)
     expect(pageRequests.filter((p) => p.includes(`/books/${second.bookId}/`))).toEqual([])
     expect(await keptPageCount(page, second.bookId)).toBe(0)
   })

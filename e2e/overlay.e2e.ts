@@ -60,14 +60,34 @@ describe('the crosshair overlay window', () => {
   })
 
   async function send(data: string): Promise<void> {
+    // the overlay hears its messages in order: once a probe sent after this one has come, this one has been applied
+    const probed = overlay.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const listener = new BroadcastChannel('qiye-crosshair')
+          listener.onmessage = (event: MessageEvent<{ type?: string }>) => {
+            if (event.data.type !== 'probe') return
+            listener.close()
+            resolve()
+          }
+          document.documentElement.dataset.probeListening = 'true'
+        }),
+    )
+    await overlay.page.waitForFunction(() => document.documentElement.dataset.probeListening === 'true')
     await sender.evaluate((text) => {
       const channel = new BroadcastChannel('qiye-crosshair')
       channel.postMessage({ type: 'data', data: text })
+      channel.postMessage({ type: 'probe' })
       channel.close()
     }, data)
-    // the message is applied in the overlay's next task; give it two frames to paint
+    await probed
+    await overlay.page.evaluate(() => delete document.documentElement.dataset.probeListening)
+    // a picture is drawn once it has loaded: until then the crosshair holds neither the picture nor the circle
+    await overlay.page.waitForFunction(() => {
+      const crosshair = document.querySelector<HTMLElement>('[data-testid="crosshair"]')
+      return !crosshair || crosshair.dataset.side === '0' || crosshair.childElementCount > 0
+    })
     await overlay.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-    await overlay.page.waitForTimeout(100)
   }
 
   it('opens empty, in English, with no title and nothing drawn', async () => {

@@ -52,7 +52,8 @@ describe('start-up and main page', () => {
       const frame = phone.page.frameLocator('[data-testid="webview-frame"]')
       await frame.locator('body').waitFor()
       expect(await phone.page.getByTestId('webview-frame').getAttribute('src')).toBe(`${journey.server.url}/privacy.html`)
-      await phone.page.waitForTimeout(400) // let the slide settle for the picture
+      // the slide has settled for the picture once no animation or transition is running
+      await phone.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
       await snap(phone.page, 'shell-privacy')
 
       // a link inside the policy page stays in the frame, and back still closes the screen

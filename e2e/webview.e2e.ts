@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPhone, snap, useServerAndBrowser } from './harness'
+import { afterNextFrame, openPhone, snap, useServerAndBrowser } from './harness'
 
 const journey = useServerAndBrowser()
 
@@ -29,6 +29,8 @@ const HOSTILE_PAGE = `<!doctype html>
   attempt('storage', () => localStorage.getItem('qiye.is_privacy_agreed'))
   attempt('indexedDB', () => indexedDB.open('qiye-preferences'))
   document.getElementById('results').textContent = JSON.stringify(results)
+  // asked for after every attempt: a navigation one of them started has begun by the time this arrives
+  new Image().src = '/attempts-done.png'
 </script>
 </body></html>`
 
@@ -43,6 +45,14 @@ describe('the web page screen', () => {
         return route.abort()
       })
       await page.route('**/privacy.html', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: HOSTILE_PAGE }))
+      let attemptsDone: () => void = () => {}
+      const attemptsOver = new Promise<void>((resolve) => {
+        attemptsDone = resolve
+      })
+      await page.route('**/attempts-done.png', (route) => {
+        attemptsDone()
+        return route.fulfill({ status: 204 })
+      })
       const consent = page.getByTestId('consent-dialog')
       const webView = page.getByTestId('webview-page')
       await consent.waitFor()
@@ -61,7 +71,8 @@ describe('the web page screen', () => {
         indexedDB: 'SecurityError',
       })
       expect(['no effect', 'SecurityError']).toContain(results.popup)
-      await page.waitForTimeout(300) // a navigation the page asked for would have started by now
+      await attemptsOver
+      await afterNextFrame(page)
       expect(await page.evaluate(() => document.body.hasAttribute('data-hacked'))).toBe(false)
       expect(page.url()).toBe(appUrl)
       expect(evil).toEqual([])
