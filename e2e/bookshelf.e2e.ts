@@ -142,8 +142,11 @@ async function touchDrag(page: Page, handle: Locator, to: Locator): Promise<void
 /** Picks the first entry up with the keyboard, moves it down twice and drops it, each key once the last one took. */
 async function keyboardDrag(page: Page, handle: Locator): Promise<void> {
   await handle.focus()
+  // picked up, the entry is over its own place at once
   await page.keyboard.press('Space')
-  await spoken(page, /已拿起/)
+  await spoken(page, /第 1 位/)
+  // the keyboard drag listens for arrows from a task after the pick-up
+  await afterNextFrame(page)
   await page.keyboard.press('ArrowDown')
   await spoken(page, /移到第 2 位/)
   await page.keyboard.press('ArrowDown')

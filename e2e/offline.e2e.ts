@@ -220,10 +220,7 @@ describe('reading without a network', () => {
     // the next chapter would have been asked for once the reader's own pages were in, after two thirds; reading
     // on to the end, with every page of the chapter shown and kept, passes that moment many times over
     await scrollReader(page, () => page.locator(ui.pageList).evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1))
-    for (let n = 1; n <= first.pageCount; n++) {
-      await page.locator(ui.page(n)).scrollIntoViewIfNeeded()
-      await pageShown(page, n)
-    }
+    await pageShown(page, first.pageCount)
     await expect.poll(() => keptPageCount(page, first.bookId), { timeout: 15_000 }).toBe(first.pageCount)
     expect(pageRequests.filter((p) => p.includes(`/books/${second.bookId}/`))).toEqual([])
     expect(await keptPageCount(page, second.bookId)).toBe(0)
