@@ -1,18 +1,25 @@
 /** @vitest-environment happy-dom */
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setConfigForTests } from '../../config'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openMemoryDatabase } from '../../db/node'
 import { makeBook } from '../../models/Book'
 import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { CharacterNoteCollectionService } from '../../services/CharacterNoteCollectionService'
 import { DatabaseService } from '../../services/DatabaseService'
+import {
+  answerJson,
+  failWith,
+  listAnswer,
+  makeLibrary,
+  type SeriesItem,
+  startCatalogue,
+  TEST_KEY,
+  type TestCatalogue,
+  watchReads,
+} from '../../testing/catalogue'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { NavigatorHost } from '../../ui/NavigatorHost'
-import { HttpUtil } from '../../utils/HttpUtil'
 import type { BookDetailPageProps } from '../book/BookDetailPage'
 import { MangaHomePage } from './MangaHomePage'
 
@@ -25,51 +32,47 @@ vi.mock('../book/BookDetailPage', () => ({
   },
 }))
 
-const KEY = '0123456789abcdef0123456789abcdef'
-let server: Server
-let origin: string
-let answer: { status: number; body: unknown }
-let seriesRequests: { url: string; key: string | undefined }[]
+const HOME_SERIES = /^\/api\/v1\/pelmiq-home\/series\?/
+let catalogue: TestCatalogue | undefined
+let library: ReturnType<typeof makeLibrary> | undefined
+/** the home channel's series as the catalogue lists them */
+let series: SeriesItem[] = []
+const seriesRequests = () => catalogue!.requests.filter((r) => r.path.includes('/series'))
+const idOf = (title: string) => series.find((s) => s.title === title)!.seriesId
 
-function seriesList(...names: string[]) {
-  return {
-    status: 200,
-    body: {
-      code: 0,
-      data: { list: names.map((name, i) => ({ seriesId: 100 + i, title: name, thumbnailUrl: `/covers/${i}.png`, bookCount: 8 + i + 0.7 })) },
-    },
-  }
+/** The real server over a library of these series, in this order, with 8, 9, 10, … chapters. */
+async function catalogueWith(...titles: string[]): Promise<TestCatalogue> {
+  library = makeLibrary(titles.map((title, i) => ({ title, chapters: 8 + i })))
+  catalogue = await startCatalogue({ libraryDir: library.dir })
+  series = await catalogue.series('pelmiq-home')
+  expect(series.map((s) => s.title)).toEqual(titles)
+  return catalogue
 }
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const headers = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'application/json' }
-    if (req.method === 'OPTIONS' || !(req.url ?? '').includes('/series')) {
-      res.writeHead(req.method === 'OPTIONS' ? 204 : 404, headers).end()
-      return
-    }
-    seriesRequests.push({ url: req.url ?? '', key: req.headers['x-api-key'] as string | undefined })
-    res.writeHead(answer.status, headers).end(JSON.stringify(answer.body))
-  })
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  setConfigForTests({ catalogueBaseUrl: origin, catalogueApiKey: KEY })
-})
-
-afterAll(() => new Promise<void>((done) => server.close(() => done())))
+/** The real server whose home list answers `answer` once. */
+async function catalogueAnswering(answer: Parameters<TestCatalogue['route']>[1]): Promise<TestCatalogue> {
+  const started = await catalogueWith()
+  started.route(HOME_SERIES, answer, { times: 1 })
+  return started
+}
 
 beforeEach(async () => {
-  answer = { status: 500, body: { code: 500 } }
-  seriesRequests = []
   detailOpened.length = 0
   const prefs = PreferenceStore.resetForTests(new MemoryPreferenceBackend())
   CharacterNoteCollectionService.resetForTests(prefs)
-  HttpUtil.resetForTests()
+  watchReads()
   DatabaseService.resetForTests(await openMemoryDatabase())
   AppNavigator.resetForTests()
 })
 
-afterEach(() => cleanup())
+afterEach(async () => {
+  cleanup()
+  vi.restoreAllMocks()
+  await catalogue?.close()
+  library?.remove()
+  catalogue = undefined
+  library = undefined
+})
 
 function showHome() {
   render(<NavigatorHost initial={<MangaHomePage />} useHistory={false} />)
@@ -87,11 +90,12 @@ async function recordReading(bookId: string, lastChapter: string, chapterIds: st
 
 describe('MangaHomePage without a series list', () => {
   it('keeps every fallback text when the catalogue answers 500, and no tap opens anything', async () => {
+    await catalogueAnswering(failWith(500))
     showHome()
-    await waitFor(() => expect(seriesRequests).toHaveLength(1))
+    await waitFor(() => expect(seriesRequests()).toHaveLength(1))
     await waitFor(() => expect(popularLabel()).toBe('漫画加载中'))
 
-    expect(seriesRequests[0]).toEqual({ url: '/api/v1/pelmiq-home/series?restricted=false&pageSize=100', key: KEY })
+    expect(seriesRequests()[0]).toEqual({ path: '/api/v1/pelmiq-home/series?restricted=false&pageSize=100', key: TEST_KEY })
     const featured = byTestId('home-featured')
     expect(featured.textContent).toContain('心动收藏夹')
     expect(featured.textContent).toContain('话数加载中')
@@ -121,13 +125,13 @@ describe('MangaHomePage without a series list', () => {
   })
 
   it.each([
-    ['a text code', { status: 200, body: { code: '0', data: { list: [{ seriesId: 1, title: 'A' }] } } }],
-    ['no list', { status: 200, body: { code: 0, data: {} } }],
-    ['a bookCount that is not a number', { status: 200, body: { code: 0, data: { list: [{ seriesId: 1, title: 'A', bookCount: '3' }] } } }],
+    ['a text code', answerJson({ code: '0', data: { list: [{ seriesId: 's1', title: 'A', bookCount: 3 }] } })],
+    ['no list', answerJson({ code: 0, data: {} })],
+    ['a bookCount that is not a number', listAnswer([{ seriesId: 's1', title: 'A', bookCount: '3' }])],
   ])('treats an answer with %s as a failed load', async (_case, bad) => {
-    answer = bad
+    await catalogueAnswering(bad)
     showHome()
-    await waitFor(() => expect(seriesRequests).toHaveLength(1))
+    await waitFor(() => expect(seriesRequests()).toHaveLength(1))
     await waitFor(() => expect(popularLabel()).toBe('漫画加载中'))
     expect(byTestId('home-featured').textContent).toContain('心动收藏夹')
   })
@@ -135,39 +139,39 @@ describe('MangaHomePage without a series list', () => {
 
 describe('MangaHomePage with a series list', () => {
   it('lays the books onto the slots, wrapping a short list', async () => {
-    answer = seriesList('甲', '乙', '丙', '丁')
+    await catalogueWith('阿', '贝', '春', '东')
     showHome()
-    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('甲'))
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('阿'))
 
     expect(byTestId('home-featured').textContent).toContain('共 8 话')
-    expect(chipNames()).toEqual(['甲', '乙', '丙'])
-    expect(byTestId('home-popular').textContent).toContain('9话乙')
+    expect(chipNames()).toEqual(['阿', '贝', '春'])
+    expect(byTestId('home-popular').textContent).toContain('9话贝')
     expect([0, 1, 2, 3, 4, 5].map((i) => byTestId(`home-classic-${i}`).textContent)).toEqual([
-      '甲共 8 话',
-      '乙共 9 话',
-      '丙共 10 话',
-      '丁共 11 话',
-      '甲共 8 话',
-      '乙共 9 话',
+      '阿共 8 话',
+      '贝共 9 话',
+      '春共 10 话',
+      '东共 11 话',
+      '阿共 8 话',
+      '贝共 9 话',
     ])
-    expect(byTestId('home-weekly-03').textContent).toContain('丙')
+    expect(byTestId('home-weekly-03').textContent).toContain('春')
   })
 
   it('rotates the hot strip by 3 with four books', async () => {
-    answer = seriesList('甲', '乙', '丙', '丁')
+    await catalogueWith('阿', '贝', '春', '东')
     showHome()
-    await waitFor(() => expect(chipNames()).toEqual(['甲', '乙', '丙']))
+    await waitFor(() => expect(chipNames()).toEqual(['阿', '贝', '春']))
     const rotate = screen.getByText('换一换')
     const firstChips: (string | undefined)[] = []
     for (let i = 0; i < 4; i++) {
       fireEvent.click(rotate)
       firstChips.push(chipNames()[0])
     }
-    expect(firstChips).toEqual(['丁', '丙', '乙', '甲'])
+    expect(firstChips).toEqual(['东', '春', '贝', '阿'])
   })
 
   it('shows one book everywhere but leaves chips 02 and 03 empty and still', async () => {
-    answer = seriesList('独')
+    await catalogueWith('独')
     showHome()
     await waitFor(() => expect(chipNames()).toEqual(['独', '暂无漫画', '暂无漫画']))
     fireEvent.click(screen.getByText('换一换'))
@@ -178,17 +182,17 @@ describe('MangaHomePage with a series list', () => {
   })
 
   it('opens one detail screen for a quick double tap', async () => {
-    answer = seriesList('甲')
+    await catalogueWith('阿')
     showHome()
-    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('甲'))
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('阿'))
     fireEvent.click(byTestId('home-featured'))
     fireEvent.click(byTestId('home-featured'))
-    await screen.findByText('detail 甲')
+    await screen.findByText('detail 阿')
     expect(AppNavigator.instance.depth).toBe(2)
   })
 
   it('opens nothing for a book without an identifier', async () => {
-    answer = { status: 200, body: { code: 0, data: { list: [{ seriesId: '', title: '无号', bookCount: 2 }] } } }
+    await catalogueAnswering(listAnswer([{ seriesId: '', title: '无号', bookCount: 2 }]))
     showHome()
     await waitFor(() => expect(byTestId('home-featured').textContent).toContain('无号'))
     fireEvent.click(byTestId('home-featured'))
@@ -196,37 +200,38 @@ describe('MangaHomePage with a series list', () => {
   })
 
   it('keeps the hot offset when a refresh brings a shorter list', async () => {
-    answer = seriesList('甲', '乙', '丙', '丁', '戊')
+    await catalogueWith('阿', '贝', '春', '东', '鹅')
     showHome()
-    await waitFor(() => expect(chipNames()).toEqual(['甲', '乙', '丙']))
+    await waitFor(() => expect(chipNames()).toEqual(['阿', '贝', '春']))
     fireEvent.click(screen.getByText('换一换'))
-    expect(chipNames()).toEqual(['丁', '戊', '甲'])
+    expect(chipNames()).toEqual(['东', '鹅', '阿'])
 
-    answer = seriesList('子', '丑')
+    // the next load brings the first two of the list only
+    catalogue!.route(HOME_SERIES, listAnswer(series.slice(0, 2)), { times: 1 })
     const scroller = screen.getByTestId('pull-indicator').parentElement!
     fireEvent.mouseDown(scroller, { button: 0, clientY: 10 })
     fireEvent.mouseMove(window, { clientY: 300 })
     fireEvent.mouseUp(window)
-    // offset 3 over two books starts the strip at 子 again; chip 03 needs a third book
-    await waitFor(() => expect(chipNames()).toEqual(['丑', '子', '暂无漫画']))
-    expect(seriesRequests).toHaveLength(2)
+    // offset 3 over two books starts the strip at 贝; chip 03 needs a third book
+    await waitFor(() => expect(chipNames()).toEqual(['贝', '阿', '暂无漫画']))
+    expect(seriesRequests()).toHaveLength(2)
   })
 })
 
 describe('MangaHomePage reading progress', () => {
   it('shows the popular work as unread, then the reading state after its detail screen closes', async () => {
-    answer = seriesList('甲', '乙')
-    await recordReading('100', '1', ['c1'])
+    await catalogueWith('阿', '贝')
+    await recordReading(idOf('阿'), '1', ['c1'])
     showHome()
     await waitFor(() => expect(popularLabel()).toBe('尚未阅读'))
 
     fireEvent.click(byTestId('home-popular'))
-    await screen.findByText('detail 乙')
+    await screen.findByText('detail 贝')
     expect(detailOpened).toEqual([
-      { seriesId: '101', seriesName: '乙', coverUrl: `${origin}/covers/1.png`, chapterCount: 9, channel: 'pelmiq-home', author: '【栖页漫坊】', fromHome: true },
+      { seriesId: idOf('贝'), seriesName: '贝', coverUrl: `${catalogue!.url}${series[1]!.thumbnailUrl}`, chapterCount: 9, channel: 'pelmiq-home', author: '【栖页漫坊】', fromHome: true },
     ])
 
-    await recordReading('101', '3', ['c1', 'c2', 'c3'])
+    await recordReading(idOf('贝'), '3', ['c1', 'c2', 'c3'])
     expect(popularLabel()).toBe('尚未阅读')
     act(() => {
       AppNavigator.instance.pop()
@@ -236,23 +241,23 @@ describe('MangaHomePage reading progress', () => {
   })
 
   it('says the history has started when the last chapter is empty', async () => {
-    answer = seriesList('甲', '乙')
-    await recordReading('101', '', ['c1'])
+    await catalogueWith('阿', '贝')
+    await recordReading(idOf('贝'), '', ['c1'])
     showHome()
     await waitFor(() => expect(popularLabel()).toBe('已开始阅读 · 已读 11%'))
   })
 
   it('reads progress again once back from a detail screen that replaced itself', async () => {
-    answer = seriesList('甲', '乙')
+    await catalogueWith('阿', '贝')
     showHome()
-    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('甲'))
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('阿'))
     fireEvent.click(byTestId('home-featured'))
-    await screen.findByText('detail 甲')
+    await screen.findByText('detail 阿')
     act(() => {
       void AppNavigator.instance.replace(<div>related</div>)
     })
     await screen.findByText('related')
-    await recordReading('101', '2', ['c1'])
+    await recordReading(idOf('贝'), '2', ['c1'])
     act(() => {
       AppNavigator.instance.pop()
     })
@@ -266,9 +271,9 @@ describe('MangaHomePage section links', () => {
     ['一次看完', 'classics', 'classic-item-2'],
     ['完整榜单', 'weekly-rising', 'rising-card-01'],
   ])('"%s" pushes its screen once, with the loaded list', async (link, route, firstCard) => {
-    answer = seriesList('甲', '乙')
+    await catalogueWith('阿', '贝')
     showHome()
-    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('甲'))
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('阿'))
     fireEvent.click(screen.getByText(link))
     fireEvent.click(screen.getByText(link))
     await screen.findByTestId(firstCard)
@@ -278,12 +283,12 @@ describe('MangaHomePage section links', () => {
   })
 
   it('reads progress again when a screen it pushed closes', async () => {
-    answer = seriesList('甲', '乙')
+    await catalogueWith('阿', '贝')
     showHome()
     await waitFor(() => expect(popularLabel()).toBe('尚未阅读'))
     fireEvent.click(screen.getByText('一次看完'))
     await screen.findByTestId('classic-item-2')
-    await recordReading('101', '3', ['c1', 'c2'])
+    await recordReading(idOf('贝'), '3', ['c1', 'c2'])
     act(() => {
       AppNavigator.instance.pop()
     })
