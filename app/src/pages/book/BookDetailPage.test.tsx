@@ -1,20 +1,17 @@
 /** @vitest-environment happy-dom */
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setConfigForTests } from '../../config'
 import { openMemoryDatabase } from '../../db/node'
 import type { Book, Chapter } from '../../models/Book'
 import { MemoryPreferenceBackend } from '../../prefs/PreferenceBackend'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { BookListService } from '../../services/BookListService'
 import { DatabaseService } from '../../services/DatabaseService'
+import { type ChapterItem, DEMO, failWith, listAnswer, startCatalogue, type TestCatalogue, watchReads } from '../../testing/catalogue'
 import { type PagePosition, ReadingPlaces } from '../../services/ReadingPlaces'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { NavigatorHost } from '../../ui/NavigatorHost'
 import { MessageHost } from '../../ui/messages'
-import { HttpUtil } from '../../utils/HttpUtil'
 import { BookDetailPage } from './BookDetailPage'
 
 // the reader is a screen of its own; here only what it is handed matters
@@ -26,59 +23,37 @@ vi.mock('./ComicReadingPage', () => ({
   },
 }))
 
-type Answer = { status: number; body: unknown }
-let answers: Record<string, Answer>
-let asked: string[]
-let server: Server
+let catalogue: TestCatalogue
 let backend: MemoryPreferenceBackend
-
-const chapterList = (...nos: number[]) => ({
-  status: 200,
-  body: { code: 0, data: { list: nos.map((n) => ({ bookId: `c${n}`, bookNo: n, pageCount: 5 })) } },
-})
-const seriesList = (...ids: string[]) => ({
-  status: 200,
-  body: { code: 0, data: { list: ids.map((id) => ({ seriesId: id, title: `作品${id}`, thumbnailUrl: '', bookCount: 3 })) } },
-})
+/** a demo series with thirty chapters on the home channel */
+const SERIES = DEMO.decimalChapter.seriesId
+let chapters: ChapterItem[]
+const rows = (list: readonly ChapterItem[]) => list.map((c) => `第 ${c.bookNo} 话`)
+const chapterPaths = () => catalogue.requests.map((r) => r.path.split('?')[0]!).filter((p) => p.endsWith('/books'))
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0] ?? ''
-    const headers = {
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': '*',
-      'content-type': 'application/json',
-    }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, headers).end()
-      return
-    }
-    asked.push(path)
-    const answer = answers[path] ?? { status: 200, body: { code: 0, data: { list: [] } } }
-    res.writeHead(answer.status, headers).end(JSON.stringify(answer.body))
-  })
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const { port } = server.address() as AddressInfo
-  setConfigForTests({ catalogueBaseUrl: `http://127.0.0.1:${port}`, catalogueApiKey: '0123456789abcdef0123456789abcdef' })
+  catalogue = await startCatalogue()
+  chapters = await catalogue.chapters('pelmiq-home', SERIES)
 })
-
-afterAll(() => new Promise<void>((done) => server.close(() => done())))
+afterAll(() => catalogue.close())
 
 beforeEach(async () => {
-  answers = {}
-  asked = []
+  catalogue.reset()
   opened.length = 0
   backend = new MemoryPreferenceBackend()
   BookListService.resetForTests(PreferenceStore.resetForTests(backend))
-  HttpUtil.resetForTests()
+  watchReads()
   DatabaseService.resetForTests(await openMemoryDatabase())
   AppNavigator.resetForTests()
 })
 
-afterEach(() => cleanup())
+afterEach(() => {
+  cleanup()
+  vi.restoreAllMocks()
+})
 
 async function openDetail(overrides: Partial<{ seriesId: string; chapterCount: number; channel: string }> = {}) {
-  const props = { seriesId: 's1', seriesName: '雨夜书店', coverUrl: '', chapterCount: 12, channel: 'pelmiq-home', ...overrides }
+  const props = { seriesId: SERIES, seriesName: '雨夜书店', coverUrl: '', chapterCount: 12, channel: 'pelmiq-home', ...overrides }
   render(
     <>
       <NavigatorHost initial={<div>首页</div>} useHistory={false} />
@@ -117,13 +92,13 @@ describe('BookDetailPage', () => {
     await waitFor(() => expect(screen.getByTestId('book-detail-tags').textContent).toBe(first.tags))
     expect(screen.getByTestId('book-detail-description').textContent).toBe(first.description)
     expect(screen.getByTestId('book-detail-like-count').textContent).toBe(first.like)
-    expect(PreferenceStore.shared.getStringList('growth_visited_book_ids')).toEqual(['s1'])
+    expect(PreferenceStore.shared.getStringList('growth_visited_book_ids')).toEqual([SERIES])
     expect(PreferenceStore.shared.getInt('growth_total_reading_time')).toBe(2)
   })
 
   it('shows stand-in rows that open nothing when the catalogue fails', async () => {
-    const failed = { status: 500, body: { code: 500 } }
-    for (const path of ['/api/v1/pelmiq-home/series/s1/books', '/api/v1/rostav-all/series/s1/books', '/api/v1/rostav-all/series']) answers[path] = failed
+    catalogue.route(new RegExp(`^/api/v1/[\\w-]+/series/${SERIES}/books`), failWith(500))
+    catalogue.route(/^\/api\/v1\/rostav-all\/series\?/, failWith(500))
     await openDetail({ chapterCount: 0 })
     await settled()
     expect(rowTexts()).toEqual(['第 56 话', '第 55 话', '第 54 话', '第 53 话'])
@@ -136,32 +111,31 @@ describe('BookDetailPage', () => {
     expect(screen.getByText('夏日来信')).toBeTruthy()
   })
 
-  it('reads from the full catalogue when the series channel has none, first chapter in catalogue order even when reversed', async () => {
-    answers['/api/v1/pelmiq-home/series/s1/books'] = { status: 200, body: { code: 0, data: { list: [] } } }
-    answers['/api/v1/rostav-all/series/s1/books'] = chapterList(3, 1, 2, 5, 4)
-    await openDetail()
+  it('reads from the full catalogue when the series channel has none, first chapter in catalogue order', async () => {
+    const seriesId = DEMO.emptyOwnChannel.seriesId
+    const all = await catalogue.chapters('rostav-all', seriesId)
+    await openDetail({ seriesId, channel: DEMO.emptyOwnChannel.slug })
     await settled()
-    expect(asked.filter((p) => p.endsWith('/books'))).toEqual(['/api/v1/pelmiq-home/series/s1/books', '/api/v1/rostav-all/series/s1/books'])
-    expect(rowTexts()).toEqual(['第 3 话', '第 1 话', '第 2 话', '第 5 话'])
+    expect(chapterPaths()).toEqual([`/api/v1/pelmiq-home/series/${seriesId}/books`, `/api/v1/rostav-all/series/${seriesId}/books`])
+    expect(rowTexts()).toEqual(rows(all.slice(0, 4)))
 
     fireEvent.click(screen.getByTestId('book-detail-directory'))
     fireEvent.click(await screen.findByRole('button', { name: '切换倒序' }))
-    await waitFor(() => expect(rowTexts()).toEqual(['第 4 话', '第 5 话', '第 2 话', '第 1 话']))
-    expect(screen.getByTestId('book-detail-directory').textContent).toBe('共 5 话  ·  倒序')
+    await waitFor(() => expect(rowTexts()).toEqual(rows(all.slice(-4).reverse())))
+    expect(screen.getByTestId('book-detail-directory').textContent).toBe(`共 ${all.length} 话  ·  倒序`)
 
     fireEvent.click(screen.getByTestId('book-detail-read'))
-    await screen.findByText('reader 3')
+    await screen.findByText(`reader ${all[0]!.bookNo}`)
     expect(opened.at(-1)?.chapterChannel).toBe('rostav-all')
-    expect(opened.at(-1)?.book.chapters.map((c) => c.bookNo)).toEqual(['3', '1', '2', '5', '4'])
+    expect(opened.at(-1)?.book.chapters.map((c) => c.bookNo)).toEqual(all.map((c) => c.bookNo))
   })
 
   it('opens the chapter picked in the directory sheet', async () => {
-    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3, 4, 5, 6)
     await openDetail()
     await settled()
     fireEvent.click(screen.getByTestId('book-detail-directory'))
     const sheet = await screen.findByRole('dialog')
-    expect(within(sheet).getAllByRole('button', { name: /^第 \d 话$/ })).toHaveLength(6)
+    expect(within(sheet).getAllByRole('button', { name: /^第 [\d.]+ 话$/ })).toHaveLength(chapters.length)
     fireEvent.click(within(sheet).getByRole('button', { name: '第 6 话' }))
     await screen.findByText('reader 6')
     expect(opened.at(-1)?.chapterChannel).toBe('pelmiq-home')
@@ -169,7 +143,7 @@ describe('BookDetailPage', () => {
   })
 
   it('likes with "喜欢 +1", and rolls back with "保存失败，请重试" when the like cannot be stored', async () => {
-    await PreferenceStore.shared.setInt('lumelo_like_count_s1', 9999)
+    await PreferenceStore.shared.setInt(`lumelo_like_count_${SERIES}`, 9999)
     await openDetail()
     await settled()
     const like = likeButton()
@@ -178,8 +152,8 @@ describe('BookDetailPage', () => {
     await screen.findByText('喜欢 +1')
     expect(like.textContent).toBe('1.0万人喜欢 · 已喜欢')
     expect(like.getAttribute('aria-label')).toMatch(/^取消喜欢 /)
-    expect(PreferenceStore.shared.getBool('lumelo_liked_s1')).toBe(true)
-    expect(PreferenceStore.shared.getInt('lumelo_like_count_s1')).toBe(9999)
+    expect(PreferenceStore.shared.getBool(`lumelo_liked_${SERIES}`)).toBe(true)
+    expect(PreferenceStore.shared.getInt(`lumelo_like_count_${SERIES}`)).toBe(9999)
 
     await waitFor(() => expect(like.disabled).toBe(false))
     backend.refuseWrites = true
@@ -200,11 +174,11 @@ describe('BookDetailPage', () => {
     expect(within(sheet).getByText('已收藏到我的收藏')).toBeTruthy()
     expect(collect.textContent).toBe('已收藏')
     const [stored] = await DatabaseService.instance.getBooks()
-    expect(stored).toMatchObject({ id: 's1', name: '雨夜书店', channel: 'pelmiq-home' })
+    expect(stored).toMatchObject({ id: SERIES, name: '雨夜书店', channel: 'pelmiq-home' })
 
     fireEvent.click(within(sheet).getByRole('button', { name: '取消收藏' }))
     await waitFor(() => expect(within(sheet).getByTestId('collect-book-state').textContent).toBe('未收藏 · 连载中'))
-    expect(await DatabaseService.instance.isBookCollected('s1')).toBe(false)
+    expect(await DatabaseService.instance.isBookCollected(SERIES)).toBe(false)
     expect(collect.textContent).toBe('收藏')
     fireEvent.click(within(sheet).getByRole('button', { name: '收藏' }))
     await waitFor(() => expect(within(sheet).getByTestId('collect-book-state').textContent).toBe('已收藏 · 连载中'))
@@ -215,44 +189,50 @@ describe('BookDetailPage', () => {
     fireEvent.click(collect)
     const again = await screen.findByTestId('collect-book-sheet')
     expect(within(again).getByTestId('collect-book-state').textContent).toBe('已收藏 · 连载中')
-    expect(await DatabaseService.instance.isBookCollected('s1')).toBe(true)
+    expect(await DatabaseService.instance.isBookCollected(SERIES)).toBe(true)
     expect(PreferenceStore.shared.getKeys().has('lumelo_collection_list_names')).toBe(false)
   })
 
   it('says "收藏失败，请重试" and stays uncollected when the collection cannot be written', async () => {
     DatabaseService.resetForTests(() => Promise.reject(new Error('database unavailable')))
-    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2)
     await openDetail()
     await settled()
     // a failed collection lookup still shows the chapters that did load
-    expect(rowTexts()).toEqual(['第 1 话', '第 2 话'])
+    expect(rowTexts()).toEqual(rows(chapters.slice(0, 4)))
     fireEvent.click(screen.getByTestId('book-detail-collect'))
     await screen.findByText('收藏失败，请重试')
     expect(screen.getByTestId('book-detail-collect').textContent).toBe('收藏')
   })
 
   it('replaces itself with a related series, which back then leaves', async () => {
-    answers['/api/v1/rostav-all/series'] = seriesList('s1', 'r2')
+    const all = await catalogue.series('rostav-all')
+    const self = all.find((s) => s.seriesId === SERIES)!
+    const other = all.find((s) => s.seriesId !== SERIES)!
+    // one related series: the other slots keep their stand-ins
+    catalogue.route(/^\/api\/v1\/rostav-all\/series\?/, listAnswer([self, other]), { times: 1 })
     await openDetail()
     await settled()
     const related = screen.getByTestId('book-detail-related')
     expect(within(related).getByText('草莓心事')).toBeTruthy()
-    fireEvent.click(within(related).getByRole('button', { name: /作品r2/ }))
-    await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toContain('作品r2'))
+    fireEvent.click(within(related).getByRole('button', { name: new RegExp(other.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }))
+    await waitFor(() => expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toContain(other.title))
     expect(AppNavigator.instance.routeNames).toEqual(['root', 'book-detail'])
-    await waitFor(() => expect(asked).toContain('/api/v1/rostav-all/series/r2/books'))
+    await waitFor(() => expect(chapterPaths()).toContain(`/api/v1/rostav-all/series/${other.seriesId}/books`))
   })
 })
 
+// a series of the test's own, its chapter list one routed answer: c1, c2, … numbered 1, 2, …
+const ownChapters = (...nos: number[]) =>
+  catalogue.route(/^\/api\/v1\/pelmiq-home\/series\/s1\/books\?/, listAnswer(nos.map((n) => ({ bookId: `c${n}`, bookNo: String(n), pageCount: 5 }))))
 const storePlace = (bookId: string, page: number, offset = 0.25) =>
   PreferenceStore.shared.setString('lumelo_resume_s1', JSON.stringify({ bookId, bookNo: bookId.slice(1), page, offset, updatedAt: '2026-12-20T20:00:00.000' }))
 const resumeRow = () => screen.queryByTestId('book-detail-resume')
 
 describe('the place left and the chapters read', () => {
   it('offers the stored place above the directory, and "继续阅读" opens the reader there', async () => {
-    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3, 4, 5)
+    ownChapters(1, 2, 3, 4, 5)
     await storePlace('c3', 4, 0.5)
-    await openDetail()
+    await openDetail({ seriesId: 's1' })
     await settled()
     const row = resumeRow()!
     expect(row.textContent).toContain('上次看到 第 3 话 · 第 5 页')
@@ -267,9 +247,9 @@ describe('the place left and the chapters read', () => {
   })
 
   it('opens every other way in at the top', async () => {
-    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3)
+    ownChapters(1, 2, 3)
     await storePlace('c3', 4)
-    await openDetail()
+    await openDetail({ seriesId: 's1' })
     await settled()
     fireEvent.click(screen.getByTestId('book-detail-read'))
     await screen.findByText('reader 1')
@@ -282,9 +262,9 @@ describe('the place left and the chapters read', () => {
     ['nothing stored', async () => {}],
   ])('offers no place for %s', async (_, store) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3)
+    ownChapters(1, 2, 3)
     await store()
-    await openDetail()
+    await openDetail({ seriesId: 's1' })
     await settled()
     expect(resumeRow()).toBeNull()
     expect(rowTexts()).toEqual(['第 1 话', '第 2 话', '第 3 话'])
@@ -294,19 +274,19 @@ describe('the place left and the chapters read', () => {
   it('logs a damaged place', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await PreferenceStore.shared.setString('lumelo_resume_s1', 'not a place')
-    await openDetail()
+    await openDetail({ seriesId: 's1' })
     await settled()
     expect(warn.mock.calls.some((args) => String(args[0]).includes('lumelo_resume_s1'))).toBe(true)
     warn.mockRestore()
   })
 
   it('shows the chapters read muted and the chapter of the place marked "上次", in the preview and the directory', async () => {
-    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3, 4, 5, 6)
+    ownChapters(1, 2, 3, 4, 5, 6)
     await DatabaseService.instance.recordChapterRead('s1', 'c2')
     await DatabaseService.instance.recordChapterRead('s1', 'c3')
     await DatabaseService.instance.recordChapterRead('other', 'c1')
     await storePlace('c3', 0)
-    await openDetail()
+    await openDetail({ seriesId: 's1' })
     await settled()
     const marks = (container: HTMLElement) =>
       within(container)
@@ -321,8 +301,8 @@ describe('the place left and the chapters read', () => {
   })
 
   it('follows the reader: a place stored and a chapter read while the screen is below it show at once', async () => {
-    answers['/api/v1/pelmiq-home/series/s1/books'] = chapterList(1, 2, 3)
-    await openDetail()
+    ownChapters(1, 2, 3)
+    await openDetail({ seriesId: 's1' })
     await settled()
     expect(resumeRow()).toBeNull()
     await act(async () => {
