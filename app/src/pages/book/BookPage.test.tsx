@@ -1,10 +1,7 @@
 /** @vitest-environment happy-dom */
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { type ReactNode, useState } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setConfigForTests } from '../../config'
 import { openMemoryDatabase } from '../../db/node'
 import { type Book, makeBook } from '../../models/Book'
 import type { BookListEntry } from '../../models/BookList'
@@ -13,10 +10,11 @@ import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { BookListService } from '../../services/BookListService'
 import { CacheService } from '../../services/CacheService'
 import { DatabaseService } from '../../services/DatabaseService'
+import { failWith, listAnswer, makeLibrary, startCatalogue, type TestCatalogue, watchReads } from '../../testing/catalogue'
+import { messagesOnScreen, messagesSettled } from '../../testing/messages'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { NavigatorHost } from '../../ui/NavigatorHost'
-import { MessageHost, showMessage } from '../../ui/messages'
-import { HttpUtil } from '../../utils/HttpUtil'
+import { hideMessages, MessageHost, showMessage } from '../../ui/messages'
 import type { BookDetailPageProps } from './BookDetailPage'
 import { BookPage } from './BookPage'
 
@@ -53,37 +51,39 @@ vi.mock('./listDetail/SortableEntries', () => ({
   ),
 }))
 
-let server: Server
-let seriesAnswer: { status: number; body: unknown }
+// the real server over an empty library: no series to recommend unless a test routes an answer
+const library = makeLibrary([])
+let catalogue: TestCatalogue
 let backend: MemoryPreferenceBackend
 let prefs: PreferenceStore
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const headers = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'application/json' }
-    if (req.method === 'OPTIONS') return void res.writeHead(204, headers).end()
-    res.writeHead(seriesAnswer.status, headers).end(JSON.stringify(seriesAnswer.body))
-  })
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  setConfigForTests({ catalogueBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, catalogueApiKey: '0123456789abcdef0123456789abcdef' })
+  catalogue = await startCatalogue({ libraryDir: library.dir })
   // the reading list builds only the rows in view: give the scroller a phone's height
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 844 })
 })
 
-afterAll(() => new Promise<void>((done) => server.close(() => done())))
+afterAll(async () => {
+  await catalogue.close()
+  library.remove()
+})
 
 beforeEach(async () => {
-  seriesAnswer = { status: 200, body: { code: 0, data: { list: [] } } }
+  catalogue.reset()
   detailOpened.length = 0
   backend = new MemoryPreferenceBackend()
   prefs = PreferenceStore.resetForTests(backend)
   BookListService.resetForTests(prefs)
-  HttpUtil.resetForTests()
+  watchReads()
   DatabaseService.resetForTests(await openMemoryDatabase())
   AppNavigator.resetForTests()
 })
 
-afterEach(() => cleanup())
+afterEach(() => {
+  act(() => hideMessages())
+  cleanup()
+  vi.restoreAllMocks()
+})
 
 const books = ['一', '二', '三'].map((n, i) => makeBook({ id: `b${i + 1}`, name: `第${n}本`, chapterCount: 10, status: '连载中' }))
 
@@ -181,7 +181,7 @@ describe('BookPage', () => {
   })
 
   it('a shelf tab behind another tab fails quietly, so its message does not cover the tab in use', async () => {
-    vi.spyOn(DatabaseService.instance, 'getBooks').mockRejectedValue(new Error('no storage'))
+    const getBooks = vi.spyOn(DatabaseService.instance, 'getBooks').mockRejectedValue(new Error('no storage'))
     render(
       <>
         <div aria-hidden="true" data-testid="hidden-tab">
@@ -193,10 +193,13 @@ describe('BookPage', () => {
     await screen.findByText('阅读足迹')
     showMessage('当前页面的提示')
     await screen.findByText('当前页面的提示')
+    const before = getBooks.mock.calls.length
     act(() => DatabaseService.instance.onDatabaseChanged.emit())
-    await new Promise((settle) => setTimeout(settle, 300))
-    expect(screen.queryByText('加载书架失败，请下拉重试')).toBeNull()
-    expect(screen.getByText('当前页面的提示')).toBeTruthy()
+    // the reload the change set off has failed, and any message it sent has reached the screen
+    await waitFor(() => expect(getBooks.mock.calls.length).toBeGreaterThan(before))
+    await act(async () => void (await (getBooks.mock.results.at(-1)!.value as Promise<unknown>).catch(() => {})))
+    await messagesSettled()
+    expect(messagesOnScreen()).toEqual(['当前页面的提示'])
   })
 
   it('a clear that fails says so, and the rows stay', async () => {
@@ -234,13 +237,12 @@ describe('BookPage', () => {
   })
 
   it('a failed recommendation load offers a retry through "换一批"', async () => {
-    seriesAnswer = { status: 500, body: { code: 500 } }
+    const recommendations = /^\/api\/v1\/rostav-all\/series\?/
+    catalogue.route(recommendations, failWith(500), { times: 1 })
     await showShelf()
     await screen.findByText('推荐加载失败，点击换一批重试')
-    seriesAnswer = {
-      status: 200,
-      body: { code: 0, data: { list: [{ seriesId: 9, title: '夜航星', bookCount: 0, status: 'Completed ', tags: [] }] } },
-    }
+    // a status as another catalogue writes it
+    catalogue.route(recommendations, listAnswer([{ seriesId: '9', title: '夜航星', bookCount: 0, status: 'Completed ', tags: [] }]), { times: 1 })
     fireEvent.click(screen.getByText('换一批'))
     const card = await screen.findByTestId('shelf-recommendation')
     expect(card.textContent).toBe('夜航星已完结想看')
