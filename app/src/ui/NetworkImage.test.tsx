@@ -1,37 +1,31 @@
 /** @vitest-environment happy-dom */
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import { useEffect } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setConfigForTests } from '../config'
+import { DEMO, type SeriesItem, startCatalogue, type TestCatalogue } from '../testing/catalogue'
 import { imageCache } from './imageCache'
 import { NEAR_VIEW_MARGIN, NetworkImage } from './NetworkImage'
 
-let server: Server
+let catalogue: TestCatalogue
+let covers: SeriesItem[]
 let base: string
-let requests: string[] = []
+/** paths of the cover requests, in order */
+const requests = () => catalogue.requests.map((r) => r.path)
+/** the real server's address of the n-th demo cover, as the catalogue lists it */
+const cover = (n: number) => covers[n]!.thumbnailUrl!
+const MISSING = `/api/v1/covers/${DEMO.noThumbnail.seriesId}.jpg`
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'X-API-Key' }
-    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end()
-    requests.push(req.url ?? '')
-    if (req.url?.startsWith('/missing')) return void res.writeHead(404, cors).end()
-    res.writeHead(200, { ...cors, 'Content-Type': 'image/png', 'Content-Length': '64' }).end(Buffer.alloc(64, 1))
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  catalogue = await startCatalogue()
+  base = catalogue.url
+  covers = (await catalogue.series('rostav-all')).filter((s) => s.thumbnailUrl)
 })
 
-afterAll(async () => {
-  await new Promise((r) => server.close(r))
-})
+afterAll(() => catalogue.close())
 
 beforeEach(() => {
-  requests = []
+  catalogue.reset()
   imageCache.clear()
-  setConfigForTests({ catalogueBaseUrl: base, catalogueApiKey: '0123456789abcdef0123456789abcdef' })
 })
 
 afterEach(() => {
@@ -52,12 +46,12 @@ describe('NetworkImage', () => {
     expect(box.dataset.state).toBe('empty')
     expect(box.querySelector('img')).toBeNull()
     expect(screen.queryByText('broken')).toBeNull()
-    expect(requests).toEqual([])
+    expect(requests()).toEqual([])
   })
 
   it('keeps the grey box on failure, shows the error content and reports the error', async () => {
     const onError = vi.fn()
-    render(<NetworkImage url={`${base}/missing.png`} onError={onError} renderError={() => <span>broken</span>} />)
+    render(<NetworkImage url={`${base}${MISSING}`} onError={onError} renderError={() => <span>broken</span>} />)
     await screen.findByText('broken')
     expect(screen.getByTestId('network-image').querySelector('img')).toBeNull()
     expect(onError).toHaveBeenCalledTimes(1)
@@ -65,7 +59,7 @@ describe('NetworkImage', () => {
   })
 
   it('draws the picture from a blob URL and draws a cached one at once, without a fade', async () => {
-    const url = `${base}/cover.png`
+    const url = `${base}${cover(0)}`
     const first = render(<NetworkImage url={url} renderProgress={() => <span>loading</span>} />)
     expect(screen.getByText('loading')).toBeTruthy()
     await waitFor(() => expect(screen.getByTestId('network-image').dataset.state).toBe('ready'))
@@ -78,11 +72,11 @@ describe('NetworkImage', () => {
     const again = screen.getByTestId('network-image').querySelector('img')!
     expect(again.getAttribute('src')).toBe(img.getAttribute('src'))
     expect(again.className).not.toMatch(/fade/)
-    expect(requests).toEqual(['/cover.png'])
+    expect(requests()).toEqual([cover(0)])
   })
 
   it('never draws a blob URL that the cache revoked before the picture was pinned', async () => {
-    const url = `${base}/cover.png`
+    const url = `${base}${cover(0)}`
     const cached = await imageCache.load(url)
     const revoked: string[] = []
     const realRevoke = URL.revokeObjectURL.bind(URL)
@@ -102,7 +96,7 @@ describe('NetworkImage', () => {
       expect(src).toMatch(/^blob:/)
       expect(revoked).not.toContain(src)
     })
-    expect(requests).toEqual(['/cover.png', '/cover.png'])
+    expect(requests()).toEqual([cover(0), cover(0)])
   })
 
   describe('fetching later', () => {
@@ -134,43 +128,43 @@ describe('NetworkImage', () => {
     it('a near-view picture waits until its box is within a screen of its scrolling area', async () => {
       render(
         <div data-testid="list" style={{ overflowY: 'auto' }}>
-          <NetworkImage url={`${base}/far.png`} nearView />
+          <NetworkImage url={`${base}${cover(1)}`} nearView />
         </div>,
       )
       expect(observers).toHaveLength(1)
       expect(observers[0]!.options).toMatchObject({ root: screen.getByTestId('list'), rootMargin: NEAR_VIEW_MARGIN })
       await act(async () => observers[0]!.report(false))
       await new Promise((r) => setTimeout(r, 30))
-      expect(requests).toEqual([])
+      expect(requests()).toEqual([])
       expect(screen.getByTestId('network-image').dataset.state).toBe('loading')
 
       await act(async () => observers[0]!.report(true))
       await waitFor(() => expect(screen.getByTestId('network-image').dataset.state).toBe('ready'))
-      expect(requests).toEqual(['/far.png'])
+      expect(requests()).toEqual([cover(1)])
     })
 
     it('a deferred picture asks nothing until the deferral ends, but a cached one shows at once', async () => {
-      await imageCache.load(`${base}/known.png`)
-      requests = []
+      await imageCache.load(`${base}${cover(2)}`)
+      catalogue.reset()
       const view = render(
         <>
-          <NetworkImage url={`${base}/known.png`} defer />
-          <NetworkImage url={`${base}/new.png`} defer />
+          <NetworkImage url={`${base}${cover(2)}`} defer />
+          <NetworkImage url={`${base}${cover(3)}`} defer />
         </>,
       )
       const states = () => screen.getAllByTestId('network-image').map((b) => b.dataset.state)
       await new Promise((r) => setTimeout(r, 30))
       expect(states()).toEqual(['ready', 'loading'])
-      expect(requests).toEqual([])
+      expect(requests()).toEqual([])
 
       view.rerender(
         <>
-          <NetworkImage url={`${base}/known.png`} />
-          <NetworkImage url={`${base}/new.png`} />
+          <NetworkImage url={`${base}${cover(2)}`} />
+          <NetworkImage url={`${base}${cover(3)}`} />
         </>,
       )
       await waitFor(() => expect(states()).toEqual(['ready', 'ready']))
-      expect(requests).toEqual(['/new.png'])
+      expect(requests()).toEqual([cover(3)])
     })
   })
 })
