@@ -133,8 +133,10 @@ describe('NetworkImage', () => {
       )
       expect(observers).toHaveLength(1)
       expect(observers[0]!.options).toMatchObject({ root: screen.getByTestId('list'), rootMargin: NEAR_VIEW_MARGIN })
+      const loads = vi.spyOn(imageCache, 'load')
+      // a load the report set off would start in the effects the act runs
       await act(async () => observers[0]!.report(false))
-      await new Promise((r) => setTimeout(r, 30))
+      expect(loads).not.toHaveBeenCalled()
       expect(requests()).toEqual([])
       expect(screen.getByTestId('network-image').dataset.state).toBe('loading')
 
@@ -146,6 +148,7 @@ describe('NetworkImage', () => {
     it('a deferred picture asks nothing until the deferral ends, but a cached one shows at once', async () => {
       await imageCache.load(`${base}${cover(2)}`)
       catalogue.reset()
+      const loads = vi.spyOn(imageCache, 'load')
       const view = render(
         <>
           <NetworkImage url={`${base}${cover(2)}`} defer />
@@ -153,7 +156,8 @@ describe('NetworkImage', () => {
         </>,
       )
       const states = () => screen.getAllByTestId('network-image').map((b) => b.dataset.state)
-      await new Promise((r) => setTimeout(r, 30))
+      // the first effects have run with the render: a load they started would be there
+      expect(loads).not.toHaveBeenCalled()
       expect(states()).toEqual(['ready', 'loading'])
       expect(requests()).toEqual([])
 
