@@ -1,12 +1,12 @@
 /** @vitest-environment happy-dom */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setConfigForTests } from '../config'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { ChannelNames } from '../platform/channelNames'
 import { MissingPluginException, setMethodCallHandler } from '../platform/MethodChannel'
 import { PlatformChannels } from '../platform/platformChannels'
+import { startCatalogue, type TestCatalogue } from '../testing/catalogue'
 import { AdService } from '../services/AdService'
 import { AppNavigator } from '../ui/AppNavigator'
 import { NavigatorHost } from '../ui/NavigatorHost'
@@ -64,8 +64,14 @@ const useRunnableClock = () =>
 const selectedTab = () => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-testid')
 
 describe('SplashPage', () => {
+  // the ad service asks the real server for its settings (ads off), never whatever listens on a default port
+  let catalogue: TestCatalogue
+  beforeAll(async () => {
+    catalogue = await startCatalogue()
+  })
+  afterAll(() => catalogue.close())
+
   beforeEach(() => {
-    setConfigForTests({})
     SpUtils.resetForTests()
     AdService.resetForTests()
     AppNavigator.resetForTests()

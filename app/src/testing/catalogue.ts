@@ -90,7 +90,7 @@ export async function startCatalogue(opts: { libraryDir?: string } = {}): Promis
       enumerable: false,
     })
   })
-  setConfigForTests({ catalogueBaseUrl: server.url, catalogueApiKey: TEST_KEY })
+  setConfigForTests({ catalogueBaseUrl: server.url, adConfigUrl: server.url, catalogueApiKey: TEST_KEY })
   const list = async <T>(path: string): Promise<T[]> => {
     const res = await fetch(server.url + path, { headers: { 'X-API-Key': TEST_KEY, [TEST_READ]: '1' } })
     const body = (await res.json()) as { data: { list: T[] } }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppNavigator } from '../../ui/AppNavigator'
 import { imageCache } from '../../ui/imageCache'
 import { NavigatorHost } from '../../ui/NavigatorHost'
-import { answerJson, failWith, type SeriesItem, startCatalogue, TEST_KEY, type TestCatalogue, watchReads } from '../../testing/catalogue'
+import { answerJson, failWith, listAnswer, type SeriesItem, startCatalogue, TEST_KEY, type TestCatalogue, watchReads } from '../../testing/catalogue'
 import { pullDown, topRoute } from '../../testing/screens'
 import type { BookDetailPageProps } from './BookDetailPage'
 import { CategoryListPage } from './CategoryListPage'
@@ -59,7 +59,9 @@ describe('CategoryListPage', () => {
   it('asks the full catalogue with the key and keeps its fallbacks, not reacting, when the answer fails', async () => {
     catalogue.route(SERIES, failWith(500), { times: 1 })
     showTab()
-    await waitFor(() => expect(catalogue.requests).toEqual([{ path: '/api/v1/rostav-all/series?restricted=false&pageSize=100', key: TEST_KEY }]))
+    await waitFor(() =>
+      expect(catalogue.requests.filter((r) => r.path.includes('/series?'))).toEqual([{ path: '/api/v1/rostav-all/series?restricted=false&pageSize=100', key: TEST_KEY }]),
+    )
     await reads.handled(0)
     expect(slotTexts()).toEqual([
       '星河落进梦里更新至第 18 话 · 奇幻',
@@ -150,15 +152,22 @@ describe('CategoryListPage', () => {
   })
 
   it('loads its list while hidden but fetches covers only once first shown', async () => {
+    // series no other case draws, so no cover of theirs is in the picture cache already
+    const unseen = (await catalogue.series('rostav-all')).slice(10, 15)
+    catalogue.route(SERIES, listAnswer(unseen), { times: 1 })
+    const loads = vi.spyOn(imageCache, 'load')
     render(<NavigatorHost initial={<HiddenTab />} useHistory={false} />)
     await waitFor(() => expect(enabled()).toEqual([true, true, true, true, true]))
     const states = () => screen.getAllByTestId('network-image').map((b) => b.dataset.state)
     // the list is drawn: a cover asked for while hidden would have been asked for with it
-    expect(catalogue.requests.filter((r) => r.path.includes('/covers/'))).toEqual([])
+    expect(loads).not.toHaveBeenCalled()
     expect(states()).toEqual(['loading', 'loading', 'loading', 'loading', 'loading'])
 
     act(() => selectTab(true))
-    await waitFor(() => expect(catalogue.requests.filter((r) => r.path.includes('/covers/'))).toHaveLength(5))
     await waitFor(() => expect(states()).toEqual(['ready', 'ready', 'ready', 'ready', 'ready']))
+    expect(loads.mock.calls.map(([url]) => new URL(url).pathname)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\/api\/v1\/covers\//)]),
+    )
+    expect(loads).toHaveBeenCalledTimes(5)
   })
 })

@@ -13,7 +13,8 @@ let catalogue: TestCatalogue
 let chapterIds: string[]
 /** the id of chapter n; each case reads a chapter of its own, so no case finds another's pages kept */
 const ch = (n: number) => chapterIds[n - 1]!
-const pagePaths = () => catalogue.requests.map((r) => r.path)
+/** the page requests for chapter n that reached the server: each case reads its own chapter */
+const pagePaths = (n: number) => catalogue.requests.map((r) => r.path).filter((path) => path.includes(`/books/${ch(n)}/`))
 
 beforeAll(async () => {
   catalogue = await startCatalogue({ libraryDir: library.dir })
@@ -70,7 +71,7 @@ describe('ComicImageLoader', () => {
     fireEvent.load(await pictureArrives())
     await waitFor(() => expect(page().dataset.state).toBe('ready'))
     expect(page().dataset.line).toBe('pelmiq-home')
-    expect(pagePaths()).toEqual([`/api/v1/pelmiq-home/books/${ch(1)}/pages/1`])
+    expect(pagePaths(1)).toEqual([`/api/v1/pelmiq-home/books/${ch(1)}/pages/1`])
   })
 
   it('keeps a page the size it had before while it loads, and reports the loaded proportions', async () => {
@@ -92,7 +93,7 @@ describe('ComicImageLoader', () => {
     prefetchFirstPage({ bookId: ch(10), pageCount: 12 }, 'pelmiq-home')
     render(<ComicImageLoader chapterId={ch(10)} pageNumber={1} chapterChannel="pelmiq-home" />)
     await pictureArrives()
-    expect(pagePaths()).toEqual([`/api/v1/pelmiq-home/books/${ch(10)}/pages/1`])
+    expect(pagePaths(10)).toEqual([`/api/v1/pelmiq-home/books/${ch(10)}/pages/1`])
   })
 
   it('moves to "rostav-all" when the chapter channel fails', async () => {
@@ -100,26 +101,26 @@ describe('ComicImageLoader', () => {
     render(<ComicImageLoader chapterId={ch(2)} pageNumber={3} chapterChannel="pelmiq-home" />)
     await pictureArrives()
     expect(page().dataset.line).toBe('rostav-all')
-    expect(pagePaths()).toEqual([`/api/v1/pelmiq-home/books/${ch(2)}/pages/3`, `/api/v1/rostav-all/books/${ch(2)}/pages/3`])
+    expect(pagePaths(2)).toEqual([`/api/v1/pelmiq-home/books/${ch(2)}/pages/3`, `/api/v1/rostav-all/books/${ch(2)}/pages/3`])
   })
 
   it('shows the notice after one request when the chapter channel is already "rostav-all"', async () => {
     catalogue.route(new RegExp(`books/${ch(3)}/`), failWith(404))
     render(<ComicImageLoader chapterId={ch(3)} pageNumber={1} chapterChannel="rostav-all" />)
     expect(await screen.findByText(ALL_LINES_FAILED_TEXT)).toBeTruthy()
-    expect(pagePaths()).toEqual([`/api/v1/rostav-all/books/${ch(3)}/pages/1`])
+    expect(pagePaths(3)).toEqual([`/api/v1/rostav-all/books/${ch(3)}/pages/1`])
   })
 
   it('keeps the notice after both lines fail, and starts again at the first line when built again', async () => {
     catalogue.route(new RegExp(`books/${ch(4)}/`), failWith(503))
     const first = render(<ComicImageLoader chapterId={ch(4)} pageNumber={2} chapterChannel="pelmiq-love" />)
     expect(await screen.findByText(ALL_LINES_FAILED_TEXT)).toBeTruthy()
-    expect(pagePaths()).toHaveLength(2)
+    expect(pagePaths(4)).toHaveLength(2)
     first.unmount()
     render(<ComicImageLoader chapterId={ch(4)} pageNumber={2} chapterChannel="pelmiq-love" />)
     expect(page().dataset.line).toBe('pelmiq-love')
     expect(await screen.findByText(ALL_LINES_FAILED_TEXT)).toBeTruthy()
-    expect(pagePaths()).toHaveLength(4)
+    expect(pagePaths(4)).toHaveLength(4)
   })
 
   it('counts an answer that is not a picture as a failed line', async () => {
@@ -134,7 +135,7 @@ describe('ComicImageLoader', () => {
     fireEvent.error(await pictureArrives())
     await waitFor(() => expect(page().dataset.line).toBe('rostav-all'))
     await pictureArrives()
-    expect(pagePaths()).toEqual([`/api/v1/pelmiq-home/books/${ch(7)}/pages/1`, `/api/v1/rostav-all/books/${ch(7)}/pages/1`])
+    expect(pagePaths(7)).toEqual([`/api/v1/pelmiq-home/books/${ch(7)}/pages/1`, `/api/v1/rostav-all/books/${ch(7)}/pages/1`])
   })
 
   it('shows a page already in the cache at once, without a request', async () => {
@@ -143,7 +144,7 @@ describe('ComicImageLoader', () => {
     one.unmount()
     render(<ComicImageLoader chapterId={ch(6)} pageNumber={1} chapterChannel="rostav-all" />)
     expect(page().dataset.state).toBe('arrived')
-    expect(pagePaths()).toHaveLength(1)
+    expect(pagePaths(6)).toHaveLength(1)
   })
 
   it('fetches the page again when the cache let go of it between drawing and pinning', async () => {
@@ -156,7 +157,7 @@ describe('ComicImageLoader', () => {
         <ComicImageLoader chapterId={ch(8)} pageNumber={2} chapterChannel="rostav-all" />
       </>,
     )
-    await waitFor(() => expect(pagePaths()).toHaveLength(2))
+    await waitFor(() => expect(pagePaths(8)).toHaveLength(2))
     const again = await pictureArrives()
     expect(again.src).not.toBe(first)
     expect(page().dataset.line).toBe('rostav-all')

@@ -38,6 +38,7 @@ const path = (slug: string) => `/api/v1/${slug}/series?restricted=false&pageSize
 const title = () => screen.getByTestId('genre-results-title').textContent
 const selectedChips = () => screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent)
 const cards = () => screen.queryAllByTestId(/^genre-card-\d+$/)
+const seriesRequests = () => catalogue.requests.filter((r) => r.path.includes('/series?'))
 const seriesOf = (slug: string) => new RegExp(`^/api/v1/${slug}/series\\?`)
 
 function show(genre?: string) {
@@ -55,7 +56,7 @@ describe('GenreOverviewPage', () => {
     show(genre)
     await waitFor(() => expect(title()).toBe(`${chip}题材 · ${real[slug]!.length} 部作品`))
     expect(selectedChips()).toEqual([chip])
-    expect(catalogue.requests).toEqual([{ path: path(slug), key: TEST_KEY }])
+    expect(seriesRequests()).toEqual([{ path: path(slug), key: TEST_KEY }])
     expect(screen.getByRole('heading', { name: '全部题材' })).toBeTruthy()
   })
 
@@ -65,8 +66,8 @@ describe('GenreOverviewPage', () => {
     fireEvent.click(screen.getByTestId('genre-chip-恋爱'))
     // a read the tap started would come before the next chip's
     fireEvent.click(screen.getByTestId('genre-chip-校园'))
-    await waitFor(() => expect(catalogue.requests).toHaveLength(2))
-    expect(catalogue.requests.map((r) => r.path)).toEqual([path('pelmiq-love'), path('pelmiq-school')])
+    await waitFor(() => expect(seriesRequests()).toHaveLength(2))
+    expect(seriesRequests().map((r) => r.path)).toEqual([path('pelmiq-love'), path('pelmiq-school')])
   })
 
   it('shows only the newest genre: a held answer and a late error of the older one change nothing', async () => {
@@ -150,6 +151,6 @@ describe('GenreOverviewPage', () => {
     expect(title()).toBe('恋爱题材')
     fireEvent.click(retry)
     await waitFor(() => expect(title()).toBe(`恋爱题材 · ${real['pelmiq-love']!.length} 部作品`))
-    expect(catalogue.requests.map((r) => r.path)).toEqual([path('pelmiq-love'), path('pelmiq-love')])
+    expect(seriesRequests().map((r) => r.path)).toEqual([path('pelmiq-love'), path('pelmiq-love')])
   })
 })

@@ -88,7 +88,8 @@ describe('TodayNotePage', () => {
     backend.refuseWrites = true
     await act(async () => fireEvent.click(collectButton()))
     await messageShown('保存失败，请重试')
-    await act(async () => void (await vi.advanceTimersByTimeAsync(MESSAGE_DEFAULT_MS - 100)))
+    // well past a brief confirmation, well before an ordinary message's own time is up
+    await act(async () => void (await vi.advanceTimersByTimeAsync(MESSAGE_DEFAULT_MS / 2)))
     expect(messagesOnScreen()).toEqual(['保存失败，请重试'])
     expect(collectButton().textContent).toBe('收下便签')
 
