@@ -72,6 +72,7 @@ describe('SplashPage', () => {
   afterAll(() => catalogue.close())
 
   beforeEach(() => {
+    useRunnableClock()
     SpUtils.resetForTests()
     AdService.resetForTests()
     AppNavigator.resetForTests()
@@ -79,7 +80,9 @@ describe('SplashPage', () => {
     fakeNativeSide()
   })
 
-  afterEach(() => {
+  afterEach(async () => {
+    // what this case set off ends here, so no late call of it lands in the next case's record
+    await runEverythingPending()
     vi.useRealTimers()
     cleanup()
     vi.restoreAllMocks()
@@ -113,7 +116,6 @@ describe('SplashPage', () => {
   })
 
   it('later start: no dialog, and the overlay stays until the ad service has finished', async () => {
-    useRunnableClock()
     let finishAds!: () => void
     const ads = vi.spyOn(AdService.instance, 'initialize').mockImplementation(() => new Promise<void>((r) => (finishAds = r)))
     start({ is_privacy_agreed: 'b:1' })
@@ -134,7 +136,6 @@ describe('SplashPage', () => {
   })
 
   it('"暂不使用" closes the app and stores nothing', async () => {
-    useRunnableClock()
     start()
     await act(async () => void fireEvent.click(await screen.findByText('暂不使用')))
     await waitFor(() => expect(events).toContain('navigator pop'))
@@ -155,7 +156,6 @@ describe('SplashPage', () => {
     [false, ['analytics init (consent stored)', 'exit']],
     [true, ['analytics init (consent stored)', 'navigator pop']],
   ])('a raised exit flag ends the app without the main page (exit fails: %s)', async (exitFails, expected) => {
-    useRunnableClock()
     fakeNativeSide({ exitFails })
     vi.spyOn(AdService.instance, 'initialize').mockImplementation(async () => {
       AdService.instance.exitRequested = true
