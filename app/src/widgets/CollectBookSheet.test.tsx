@@ -118,7 +118,9 @@ describe('CollectBookSheet', () => {
     await openSheet()
     await loaded()
     await createThroughScreen('P', 'kq!7月光')
-    // tapped while the list is being stored: ignored, so the new list still gets the series
+    // tapped while the list is being stored (once the create screen has handed its list back): ignored, so the
+    // new list still gets the series
+    await waitFor(() => expect(row('B').disabled).toBe(true))
     fireEvent.click(row('B'))
     await waitFor(() => expect(row('P').getAttribute('aria-checked')).toBe('true'))
     await waitFor(() => expect(createButton().disabled).toBe(false))
