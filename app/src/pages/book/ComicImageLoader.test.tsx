@@ -132,8 +132,13 @@ describe('ComicImageLoader', () => {
 
   it('counts a picture that will not decode as a failed line, and fetches it afresh next time', async () => {
     render(<ComicImageLoader chapterId={ch(7)} pageNumber={1} chapterChannel="pelmiq-home" />)
-    fireEvent.error(await pictureArrives())
-    await waitFor(() => expect(page().dataset.line).toBe('rostav-all'))
+    await pictureArrives()
+    // as in a browser, every picture element the first line draws fails to decode, however often it is drawn
+    const undecodable = () => [...document.querySelectorAll('[data-testid="comic-page"][data-line="pelmiq-home"] img')]
+    await waitFor(() => {
+      for (const img of undecodable()) fireEvent.error(img)
+      expect(page().dataset.line).toBe('rostav-all')
+    })
     await pictureArrives()
     expect(pagePaths(7)).toEqual([`/api/v1/pelmiq-home/books/${ch(7)}/pages/1`, `/api/v1/rostav-all/books/${ch(7)}/pages/1`])
   })
