@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { comicPageJpeg } from '../../../server/src/testing/comicPage'
-import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from '../../../server/src/testSupport'
+import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from '../../../server/src/testing/testServer'
 import { setConfigForTests } from '../config'
 import { fetchPictureBytes } from './NetworkImageFetch'
 
