@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openPhone, type Phone, snap, useServerAndBrowser } from './harness'
+import { openPhone, type Phone, snap, startReading, useServerAndBrowser } from './harness'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -169,7 +169,7 @@ const SCREENS: Screen[] = [
     name: '阅读',
     open: async (p) => {
       await back(p)
-      await p.getByRole('button', { name: '从第 1 话开始读' }).click()
+      await startReading(p)
       await p.getByTestId('comic-reader').waitFor()
       await p.getByTestId('comic-page-list').locator('img').first().waitFor()
     },

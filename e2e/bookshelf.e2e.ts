@@ -9,6 +9,7 @@ import {
   readAllPrefs,
   readPref,
   snap,
+  startReading,
   useServerAndBrowser,
 } from './harness'
 
@@ -310,7 +311,7 @@ describe('bookshelf', () => {
     await page.clock.setFixedTime(monday)
     await page.goto(journey.server.url)
     await featuredDetail(page)
-    await page.getByText('从第 1 话开始读').click()
+    await startReading(page)
     await page.getByTestId('comic-reader').waitFor()
     await page.locator('[data-page="1"][data-state="ready"]').waitFor()
     await page.goBack()

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { afterNextFrame, encodeString, openPhone, type Phone, snap, useServerAndBrowser } from './harness'
+import { afterNextFrame, encodeString, openPhone, type Phone, snap, startReading, useServerAndBrowser } from './harness'
 
 interface SeriesItem {
   seriesId: string
@@ -359,7 +359,7 @@ describe('finding a comic', () => {
       await s.classics.row(2).click()
       await s.detail.title.waitFor()
       await page.getByRole('heading', { name: home[1]!.title }).first().waitFor()
-      await page.getByRole('button', { name: '从第 1 话开始读' }).click()
+      await startReading(page)
       await page.locator('[data-testid="comic-page"][data-page="1"]').first().waitFor()
       await page.goBack()
       await page.getByText('再次点击退出播放器').waitFor()

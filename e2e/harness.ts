@@ -267,6 +267,28 @@ export async function afterNextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
 }
 
+/**
+ * Waits until the home tab shows the catalogue's series, with no other screen above it or on its way out: until
+ * then its cards are stand-ins that open nothing.
+ */
+export async function homeReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const label = document.querySelector('[data-testid="home-popular-label"]')?.textContent
+    return !!label && label !== '漫画加载中' && document.querySelectorAll('[data-route]').length === 1
+  })
+}
+
+/**
+ * Taps "从第 1 话开始读" on the detail screen once its chapters have come: until then the button has no chapter to
+ * open, and a tap does nothing.
+ */
+export async function startReading(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="book-detail-chapters"]')?.closest('section')?.getAttribute('aria-busy') === 'false',
+  )
+  await page.getByRole('button', { name: '从第 1 话开始读' }).click()
+}
+
 /** Saves a screenshot for a person to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(tmpdir(), `qiye-${name}.png`) })

@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { afterNextFrame, openPhone, snap, startTestServer, TEST_API_KEY, type TestServer, useServerAndBrowser } from './harness'
+import {
+  afterNextFrame,
+  openPhone,
+  snap,
+  startReading,
+  startTestServer,
+  TEST_API_KEY,
+  type TestServer,
+  useServerAndBrowser,
+} from './harness'
 
 /** The home tab as a person sees it; selectors live here. */
 function home(page: Page) {
@@ -103,7 +112,7 @@ describe('home tab', () => {
       await page.getByText('漫画详情').waitFor()
       expect(await page.getByText(names[1] ?? '').count()).toBeGreaterThan(0)
 
-      await page.getByRole('button', { name: '从第 1 话开始读' }).click()
+      await startReading(page)
       // the first page has arrived before the reader is left
       await page.locator('[data-testid="comic-page"][data-page="1"][data-state="ready"]').waitFor()
       await page.goBack()

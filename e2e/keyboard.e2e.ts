@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openPhone, snap, useServerAndBrowser } from './harness'
+import { homeReady, openPhone, snap, startReading, useServerAndBrowser } from './harness'
 
 /** What has keyboard focus: its test id, or its role and text. */
 const focused = (page: Page) =>
@@ -78,8 +78,9 @@ describe('by keyboard', () => {
     const phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone
     try {
+      await homeReady(page)
       await page.getByTestId('home-popular').click()
-      await page.getByRole('button', { name: '从第 1 话开始读' }).click()
+      await startReading(page)
       await page.getByTestId('comic-reader').waitFor()
       const back = page.getByTestId('comic-reader').getByRole('button', { name: '返回' })
       await back.focus()

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openPhone, snap, useServerAndBrowser } from './harness'
+import { openPhone, snap, startReading, useServerAndBrowser } from './harness'
 
 const tab = (page: Page, label: string) => page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: label }).click()
 
@@ -99,7 +99,7 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
   [
     '阅读',
     async (p) => {
-      await p.getByRole('button', { name: '从第 1 话开始读' }).click()
+      await startReading(p)
       await p.getByTestId('comic-page-list').locator('img').first().waitFor()
     },
   ],

@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { afterNextFrame, appDir, launchChromium, openPhone, type Phone, snap, startTestServer, type TestServer } from './harness'
+import {
+  afterNextFrame,
+  appDir,
+  launchChromium,
+  openPhone,
+  type Phone,
+  snap,
+  startReading,
+  startTestServer,
+  type TestServer,
+} from './harness'
 
 const ui = {
   featuredCard: '[data-testid="home-featured"]',
@@ -144,7 +154,7 @@ async function dataBytes(page: Page): Promise<{ total: number; pages: number }> 
 
 /** Reads the first chapter until the reader has passed two thirds of it (of its pages, or of its length). */
 async function readChapterOnePastTwoThirds(page: Page, first: KeptChapter): Promise<void> {
-  await page.getByText('从第 1 话开始读').click()
+  await startReading(page)
   await page.locator(ui.reader).waitFor()
   await pageShown(page, 1)
   const screens = Math.ceil((first.pageCount * 2) / 3)
@@ -230,7 +240,7 @@ describe('reading without a network', () => {
     phone = await start()
     const { page } = phone
     await openFeaturedDetail(page)
-    await page.getByText('从第 1 话开始读').click()
+    await startReading(page)
     await pageShown(page, 1)
     const [first] = (await keptChapterList(page)) as [KeptChapter]
     await expect.poll(() => keptPageCount(page, first.bookId)).toBeGreaterThan(0)
@@ -242,7 +252,7 @@ describe('reading without a network', () => {
     page.on('request', (r) => {
       if (/\/books\/[^/]+\/pages\/\d+$/.test(r.url())) pageRequests.push(new URL(r.url()).pathname)
     })
-    await page.getByText('从第 1 话开始读').click()
+    await startReading(page)
     await pageShown(page, 1)
     expect(pageRequests.filter((p) => p.endsWith(`/books/${first.bookId}/pages/1`))).toEqual([])
     expect(phone.pageErrors).toEqual([])

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
 import type {} from '../app/src/db/testing/harness'
-import { launchChromium, openPhone, snap, startTestServer, type TestServer } from './harness'
+import { homeReady, launchChromium, openPhone, snap, startReading, startTestServer, type TestServer } from './harness'
 import { type KillableBrowser, launchOnProfile as launchAt, runningBrowsers } from './killableBrowser'
 
 /** How long after the screen showed a success the whole browser is killed. */
@@ -54,8 +54,9 @@ function screens(page: Page) {
       await page.getByRole('article', { name: '今日便签' }).waitFor()
     },
     async openReaderSettings() {
+      await homeReady(page)
       await page.locator('[data-testid="home-featured"]').click()
-      await page.getByText('从第 1 话开始读').click()
+      await startReading(page)
       await page.locator('[data-testid="comic-reader"]').waitFor()
       await page.getByRole('button', { name: '设置' }).click()
       await page.getByText('阅读偏好设置').waitFor()

@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
 import type {} from '../app/src/db/testing/harness'
-import { CHROMIUM_ARGS, chromiumPath, openPhone, type Phone, snap, startTestServer, type TestServer } from './harness'
+import { CHROMIUM_ARGS, chromiumPath, openPhone, type Phone, snap, startReading, startTestServer, type TestServer } from './harness'
 import { launchOnProfile, runningBrowsers } from './killableBrowser'
 
 // a phone on the home Wi-Fi reaches the server by a name or address over plain http: no file storage, no Cache Storage
@@ -113,7 +113,7 @@ describe('a phone on plain http by network address', () => {
     await sheet.getByRole('button', { name: '完成' }).click()
     await sheet.waitFor({ state: 'detached' })
 
-    await p.getByText('从第 1 话开始读').click()
+    await startReading(p)
     await pageShown(p, 1)
     await p.getByRole('button', { name: '下一章' }).click()
     await readerOnChapter(p, 2)
@@ -237,7 +237,7 @@ describe('a phone on plain http by network address', () => {
       await ui.openFeatured()
       const chapterCount = await ui.chapterRows.count()
       expect(chapterCount).toBeGreaterThanOrEqual(2)
-      await p.getByText('从第 1 话开始读').click()
+      await startReading(p)
       await pageShown(p, 1)
       const pages = await p.locator('[data-testid="comic-page"]').count()
       // through the whole chapter, so every page is kept and the next one is fetched ahead

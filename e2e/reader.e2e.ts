@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openPhone, type Phone, snap, useServerAndBrowser } from './harness'
+import { homeReady, openPhone, type Phone, snap, startReading, useServerAndBrowser } from './harness'
 
 /** Where a person taps on the way into the reader and inside it. */
 const ui = {
@@ -24,6 +24,7 @@ afterEach(async () => {
 
 /** Home → the featured series' detail screen, with its chapters loaded. */
 async function openFeaturedDetail(page: Page): Promise<void> {
+  await homeReady(page)
   await page.locator(ui.featuredCard).click()
   await page.getByText('漫画详情').first().waitFor()
   await page.locator(`${ui.detailChapters} li`).first().waitFor()
@@ -34,7 +35,7 @@ async function openFeaturedDetail(page: Page): Promise<void> {
 }
 
 async function readFromChapterOne(page: Page): Promise<void> {
-  await page.getByText('从第 1 话开始读').click()
+  await startReading(page)
   await page.locator(ui.reader).waitFor()
 }
 

@@ -1,6 +1,18 @@
 import { chromium, type Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { chromiumPath, encodeBool, encodeDouble, encodeString, openPhone, PHONE, readAllPrefs, readPref, snap, useServerAndBrowser } from './harness'
+import {
+  chromiumPath,
+  encodeBool,
+  encodeDouble,
+  encodeString,
+  openPhone,
+  PHONE,
+  readAllPrefs,
+  readPref,
+  snap,
+  startReading,
+  useServerAndBrowser,
+} from './harness'
 
 /** The 我的 tab and the youth screen as a person sees them; selectors live here. */
 function mine(page: Page) {
@@ -85,7 +97,7 @@ describe('the 我的 tab', () => {
       await page.getByText('收藏到书架').waitFor({ state: 'detached' })
       await page.getByRole('button', { name: '喜欢这部漫画' }).click()
       await page.getByRole('button', { name: '取消喜欢' }).waitFor()
-      await page.getByRole('button', { name: '从第 1 话开始读' }).click()
+      await startReading(page)
       await page.locator('[data-testid="comic-page"][data-page="1"][data-state="ready"]').waitFor()
       await page.goBack()
       await page.getByText('再次点击退出播放器').waitFor()
@@ -269,9 +281,31 @@ describe('the 我的 tab', () => {
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
       await page.getByRole('button', { name: '同意' }).click()
       await page.getByTestId('home-popular').waitFor()
+      // the home screen's list answers are kept in IndexedDB there; the tab counts what is kept when it opens
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            if (!(await indexedDB.databases()).some((d) => d.name === 'qiye-kept')) return 0
+            const db = await new Promise<IDBDatabase>((resolve, reject) => {
+              const opening = indexedDB.open('qiye-kept')
+              opening.onsuccess = () => resolve(opening.result)
+              opening.onerror = () => reject(opening.error)
+            })
+            try {
+              if (!db.objectStoreNames.contains('entries')) return 0
+              const counting = db.transaction('entries').objectStore('entries').count()
+              return await new Promise<number>((resolve, reject) => {
+                counting.onsuccess = () => resolve(counting.result)
+                counting.onerror = () => reject(counting.error)
+              })
+            } finally {
+              db.close()
+            }
+          }),
+        )
+        .toBeGreaterThan(0)
       const user = mine(page)
       await user.open()
-      // the home screen's list answers are kept in IndexedDB there
       await expect.poll(() => user.size()).toMatch(/^[1-9][\d.]* (B|KB|MB)$/)
       await user.clearRow.click()
       await page.getByRole('button', { name: '确认清理' }).click()
