@@ -286,6 +286,8 @@ const SCREENS: Screen[] = [
       await back(p)
       await p.getByRole('region', { name: '按进度找漫画' }).getByRole('button').first().click()
       await p.getByRole('heading', { name: '按进度找漫画' }).first().waitFor()
+      // the cards come in slices after the list: the check is of the screen with its cards
+      await p.getByTestId('progress-card-4').waitFor()
     },
   },
   {
