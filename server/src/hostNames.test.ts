@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hostNameOf, HostNames } from './http/hostNames'
 import { DEMO } from './demo/demoShapes'
-import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from './testSupport'
+import { KEY, removeTempDirs, startTestServer, type TestServer, tempDir } from './testing/testServer'
 
 interface Answer {
   status: number

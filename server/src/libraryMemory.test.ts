@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yazl from 'yazl'
-import { KEY, removeTempDirs, tempDir } from './testSupport'
+import { KEY, removeTempDirs, tempDir } from './testing/testServer'
 
 const MB = 1024 * 1024
 const CACHE_MB = 64
