@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openPhone, type Phone, useServerAndBrowser } from './harness'
+import { homeReady, openPhone, type Phone, useServerAndBrowser } from './harness'
 
 const ui = {
   featuredCard: '[data-testid="home-featured"]',
@@ -25,6 +25,7 @@ interface ChapterItem {
 }
 
 async function openFeaturedDetail(page: Page): Promise<void> {
+  await homeReady(page)
   await page.locator(ui.featuredCard).click()
   await page.getByText('漫画详情').first().waitFor()
   await page.waitForFunction((sel) => !!document.querySelector(sel)?.textContent?.match(/第 1 话/), ui.detailChapters)
