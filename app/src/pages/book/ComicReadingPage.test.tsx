@@ -452,7 +452,7 @@ describe('the place left', () => {
     await back()
     await waitFor(() => expect(readerOpen()).toBe(false))
     await waitFor(async () => expect(await history()).toMatchObject({ readingTime: 10, pageCount: 2 }))
-    expect(place()).toMatchObject({ bookId: 'c1', bookNo: '1', page: 15, offset: 0.1267 })
+    expect(place()).toMatchObject({ bookId: idOf('1'), bookNo: '1', page: 15, offset: 0.1267 })
   })
 
   it('starts any other opening at the top and stores the top of a chapter moved to', async () => {
@@ -461,9 +461,9 @@ describe('the place left', () => {
     expect(list().scrollTop).toBe(0)
     touch()
     scrollTo(1000)
-    await waitFor(() => expect(place()).toMatchObject({ bookId: 'c1', page: 3 }))
+    await waitFor(() => expect(place()).toMatchObject({ bookId: idOf('1'), page: 3 }))
     fireEvent.click(screen.getByRole('button', { name: '下一章' }))
-    await waitFor(() => expect(place()).toMatchObject({ bookId: 'c2', bookNo: '2', page: 0, offset: 0 }))
+    await waitFor(() => expect(place()).toMatchObject({ bookId: idOf('2'), bookNo: '2', page: 0, offset: 0 }))
   })
 
   it('stores the top of the next chapter once a chapter is read to its end, and the end of the last one', async () => {
@@ -474,14 +474,14 @@ describe('the place left', () => {
     scrollTo(200)
     await back()
     await waitFor(() => expect(readerOpen()).toBe(false))
-    expect(place()).toMatchObject({ bookId: 'c2', page: 0, offset: 0 })
+    expect(place()).toMatchObject({ bookId: idOf('2'), page: 0, offset: 0 })
 
     await openReader(series(chapters), chapters[1]!)
     touch()
     scrollTo(200)
     await back()
     await waitFor(() => expect(readerOpen()).toBe(false))
-    expect(place()).toMatchObject({ bookId: 'c2', page: 0, offset: 0.3333 })
+    expect(place()).toMatchObject({ bookId: idOf('2'), page: 0, offset: 0.3333 })
   })
 
   it('stores the place when the app goes to the background', async () => {
@@ -490,6 +490,6 @@ describe('the place left', () => {
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
     document.dispatchEvent(new Event('visibilitychange'))
     visibility.mockRestore()
-    await waitFor(() => expect(place()).toMatchObject({ bookId: 'c1', page: 4, offset: 0 }))
+    await waitFor(() => expect(place()).toMatchObject({ bookId: idOf('1'), page: 4, offset: 0 }))
   })
 })
