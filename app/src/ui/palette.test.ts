@@ -90,6 +90,10 @@ describe('the palette', () => {
       ['danger', 'white', 4.5],
       ['pink-665', 'blush-969', 4.5],
       ['amber-644', 'amber-975', 4.5],
+      ['violet-610', 'violet-953', 4.5],
+      ['amber-683', 'amber-972', 4.5],
+      ['teal-676', 'teal-968', 4.5],
+      ['blue-640', 'slate-964', 4.5],
       ['blush-891', 'white', 3],
       ['pink-880', 'white', 3],
     ])('%s on %s reaches %f:1', (fg, bg, min) => {
