@@ -184,7 +184,8 @@ describe('back to the page left without a network', () => {
     await page.locator(ui.resumeRow).waitFor()
     expect(await resumeText(page)).toContain('上次看到 第 2 话 · 第 6 页')
     await page.getByRole('button', { name: '继续阅读' }).click()
-    await pageShown(page, 6)
+    // measured once the pages above have arrived and been held against: until then a frame may still be moving it
+    for (let n = 6; n >= 3; n--) await pageShown(page, n)
     expect(Math.abs(await topOnScreen(page, 6))).toBeLessThanOrEqual(PHONE.height / 3)
     await snap(page, 'resume-offline')
     expect(phone.pageErrors).toEqual([])
