@@ -25,7 +25,7 @@ async function newPhone(browser: Browser, server: TestServer): Promise<Phone> {
   return { page, cdp, close: () => context.close() }
 }
 
-/** The home channel stretched to `count` series (the demo has 44), each with an identifier of its own. */
+/** The home channel stretched to `count` series (the demo has 46), each with an identifier of its own. */
 async function routeLongHomeList(page: Page, count: number): Promise<void> {
   await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
     const response = await route.fetch()

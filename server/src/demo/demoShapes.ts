@@ -40,10 +40,10 @@ export const DEMO = {
   bareFields: { seriesId: 's011', slug: 'pelmiq-home', genreSlug: 'pelmiq-suspense' },
   singleChapter: { seriesId: 's012', slug: 'pelmiq-home', genreSlug: 'pelmiq-ancient' },
   manyChapters: { seriesId: 's013', slug: 'pelmiq-home', genreSlug: 'pelmiq-love', chapterCount: 120 },
-  /** four chapters of 300 pages each, for reading far without a reload; only in its genre and "rostav-all" */
-  longChapters: { seriesId: 's073', slug: 'pelmiq-school', genreSlug: 'pelmiq-school', chapterCount: 4, pageCount: 300 },
-  /** a long strip: every page 800×16,000 px; only in its genre and "rostav-all" */
-  tallPages: { seriesId: 's074', slug: 'pelmiq-fantasy', genreSlug: 'pelmiq-fantasy', chapterCount: 3, pageCount: 6, width: 800, height: 16_000 },
+  /** four chapters of 300 pages each, for reading far without a reload; */
+  longChapters: { seriesId: 's073', slug: 'pelmiq-home', genreSlug: 'pelmiq-school', chapterCount: 4, pageCount: 300 },
+  /** a long strip: every page 800×16,000 px; */
+  tallPages: { seriesId: 's074', slug: 'pelmiq-home', genreSlug: 'pelmiq-fantasy', chapterCount: 3, pageCount: 6, width: 800, height: 16_000 },
 } as const satisfies Record<string, SpecialRef>
 
 export const SPECIAL_SERIES_IDS: ReadonlySet<string> = new Set(Object.values(DEMO).map((s) => s.seriesId))

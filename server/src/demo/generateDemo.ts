@@ -81,7 +81,7 @@ function extraSeries(ref: { seriesId: string; genreSlug: GenreSlug }, title: str
     seriesId: ref.seriesId,
     title,
     genre: ref.genreSlug,
-    channels: [ref.genreSlug, ALL_CHANNEL],
+    channels: [HOME_CHANNEL, ref.genreSlug, ALL_CHANNEL],
     hasCover: true,
     status: '连载中',
     tags: rng.sample(TAGS[ref.genreSlug], 2),
