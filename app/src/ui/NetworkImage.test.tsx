@@ -70,7 +70,9 @@ describe('NetworkImage', () => {
 
     render(<NetworkImage url={url} />)
     const again = screen.getByTestId('network-image').querySelector('img')!
-    expect(again.getAttribute('src')).toBe(img.getAttribute('src'))
+    // the bytes stayed in memory; the blob URL of the picture nobody showed went, so it is a new one
+    expect(again.getAttribute('src')).toMatch(/^blob:/)
+    expect(again.getAttribute('src')).not.toBe(img.getAttribute('src'))
     expect(again.className).not.toMatch(/fade/)
     expect(requests()).toEqual([cover(0)])
   })
