@@ -146,8 +146,25 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
     void fetchRef.current(true)
   })
 
+  // a shelf under another screen (the reader) only notes that it is out of date, and reloads once it is on top again
+  const onTop = useIsTopRoute()
+  const onTopRef = useRef(onTop)
+  onTopRef.current = onTop
+  const stale = useRef(false)
   useEffect(() => {
-    const reload = () => void fetchRef.current(false)
+    if (!onTop || !stale.current) return
+    stale.current = false
+    void fetchRef.current(false)
+  }, [onTop])
+
+  useEffect(() => {
+    const reload = () => {
+      if (!onTopRef.current) {
+        stale.current = true
+        return
+      }
+      void fetchRef.current(false)
+    }
     const stopDatabase = DatabaseService.instance.onDatabaseChanged.on(reload)
     const stopLists = BookListService.instance.changes.on(reload)
     const onVisibility = () => {

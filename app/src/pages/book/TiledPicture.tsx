@@ -95,7 +95,7 @@ export function TiledPicture({ blob, width, height, label, onFailed }: TiledPict
       observer.disconnect()
       for (const canvas of canvases) release(canvas)
     }
-  }, [blob, width, height, bands])
+  }, [blob, width, bands])
 
   return (
     <div ref={boxRef} className={styles.tiles} style={{ aspectRatio: `${width} / ${height}` }} role="img" aria-label={label} data-tiles={bands.length}>
