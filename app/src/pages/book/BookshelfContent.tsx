@@ -6,7 +6,7 @@ import type { BookListData, NewBookListResult } from '../../models/BookList'
 import { BookListService } from '../../services/BookListService'
 import { DatabaseService, type HistoryRow } from '../../services/DatabaseService'
 import { AppNavigator } from '../../ui/AppNavigator'
-import { useIsShown, useIsTopRoute } from '../../ui/routeHooks'
+import { useIsShown, useTopRouteWatch } from '../../ui/routeHooks'
 import { showMessage } from '../../ui/messages'
 import { PullToRefresh } from '../../ui/PullToRefresh'
 import { Spinner } from '../../ui/Spinner'
@@ -147,19 +147,16 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
   })
 
   // a shelf under another screen (the reader) only notes that it is out of date, and reloads once it is on top again
-  const onTop = useIsTopRoute()
-  const onTopRef = useRef(onTop)
-  onTopRef.current = onTop
   const stale = useRef(false)
-  useEffect(() => {
-    if (!onTop || !stale.current) return
+  const onTop = useTopRouteWatch(() => {
+    if (!stale.current) return
     stale.current = false
     void fetchRef.current(false)
-  }, [onTop])
+  })
 
   useEffect(() => {
     const reload = () => {
-      if (!onTopRef.current) {
+      if (!onTop()) {
         stale.current = true
         return
       }
@@ -178,7 +175,7 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
       stopLists()
       document.removeEventListener('visibilitychange', onVisibility)
     }
-  }, [])
+  }, [onTop])
 
   // what was read or collected there shows once back on the shelf
   const openBook = useOpenBookDetail(() => fetchRef.current(false))
