@@ -148,7 +148,11 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
 
   // a shelf under another screen (the reader) only notes that it is out of date, and reloads once it is on top again
   const stale = useRef(false)
+  const shownNow = useRef(shown)
+  shownNow.current = shown
   const onTop = useTopRouteWatch(() => {
+    // "2小时前" must not stay the same while another screen was open
+    if (shownNow.current) setNow(new Date())
     if (!stale.current) return
     stale.current = false
     void fetchRef.current(false)
@@ -181,10 +185,9 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
   const openBook = useOpenBookDetail(() => fetchRef.current(false))
 
   // "2小时前" must not stay the same while the phone lay in a pocket or another tab was open
-  const isTopRoute = useIsTopRoute()
   useEffect(() => {
-    if (shown && isTopRoute) setNow(new Date())
-  }, [shown, isTopRoute])
+    if (shown && onTop()) setNow(new Date())
+  }, [shown, onTop])
 
   /** One screen per tap, however fast the second tap comes. */
   async function once(action: () => Promise<void>): Promise<void> {
