@@ -133,7 +133,8 @@ describe('NetworkImage', () => {
           <NetworkImage url={`${base}${cover(1)}`} nearView />
         </div>,
       )
-      expect(observers).toHaveLength(1)
+      // the observer starts once the frame that built the picture is drawn
+      await waitFor(() => expect(observers).toHaveLength(1))
       expect(observers[0]!.options).toMatchObject({ root: screen.getByTestId('list'), rootMargin: NEAR_VIEW_MARGIN })
       const loads = vi.spyOn(imageCache, 'load')
       // a load the report set off would start in the effects the act runs
