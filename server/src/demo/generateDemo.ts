@@ -6,6 +6,8 @@ import { Prng } from './prng'
 
 /** Bump when the generated library changes, so an older data folder is regenerated. */
 export const DEMO_VERSION = 3
+/** Bump when the drawing of existing pages or covers changes: entity tags carry it, so kept copies stay valid until then. */
+export const DEMO_PICTURES_VERSION = 2
 const SEED = 0x51e9e
 const SERIES_COUNT = 72
 
