@@ -172,6 +172,8 @@ async function genreVisit(browser: Browser, server: TestServer): Promise<GenreVi
     await page.getByTestId('tab-2').click()
     await page.getByRole('button', { name: '全部分类' }).waitFor()
     await page.waitForTimeout(1500)
+    // tsx names the functions it compiles with a helper that the page does not have
+    await page.evaluate('window.__name = window.__name || ((f) => f)')
     await page.evaluate(() => {
       const w = window as unknown as { __genreTasks: number[] }
       w.__genreTasks = []
