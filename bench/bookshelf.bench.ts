@@ -96,7 +96,8 @@ async function databaseChangeToRepaint(page: Page, cdp: CDPSession): Promise<Rep
         const before = long.length
         const painted = new Promise<number>((resolve) => {
           const observer = new MutationObserver(() => {
-            if (shelf.querySelector('[data-testid="shelf-row"]')?.getAttribute('aria-label') !== `打开${name}`) return
+            // the row's name starts with what it opens and goes on with its values
+            if (!shelf.querySelector('[data-testid="shelf-row"]')?.getAttribute('aria-label')?.startsWith(`打开${name} `)) return
             observer.disconnect()
             // the frame that shows it: after its animation frame callbacks, once it has been drawn
             requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))

@@ -25,7 +25,7 @@ async function newPhone(browser: Browser, server: TestServer): Promise<Phone> {
   return { page, cdp, close: () => context.close() }
 }
 
-/** The home channel stretched to `count` series (the demo has 44), each with an identifier of its own. */
+/** The home channel stretched to `count` series (the demo has 46), each with an identifier of its own. */
 async function routeLongHomeList(page: Page, count: number): Promise<void> {
   await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
     const response = await route.fetch()
@@ -153,6 +153,77 @@ async function coldHomeCovers(browser: Browser, server: TestServer): Promise<num
   }
 }
 
+interface GenreVisit {
+  /** long tasks from the tap on "全部分类" until a second after the cards painted (ms each) */
+  openingTasks: number[]
+  /** long tasks and frames over 50 ms while the list is flung to its end and back */
+  flingTasks: number[]
+  flingLongFrames: number
+  flingFrames: number
+}
+
+/** The genre overview "全部" opened at 4× CPU, then flung to its end and back at 120 px a frame. */
+async function genreVisit(browser: Browser, server: TestServer): Promise<GenreVisit> {
+  const phone = await newPhone(browser, server)
+  try {
+    const { page, cdp } = phone
+    await page.goto(server.url)
+    await page.getByTestId('home-featured').waitFor()
+    await page.getByTestId('tab-2').click()
+    await page.getByRole('button', { name: '全部分类' }).waitFor()
+    await page.waitForTimeout(1500)
+    // tsx names the functions it compiles with a helper that the page does not have
+    await page.evaluate('window.__name = window.__name || ((f) => f)')
+    await page.evaluate(() => {
+      const w = window as unknown as { __genreTasks: number[] }
+      w.__genreTasks = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__genreTasks.push(e.duration)
+      }).observe({ type: 'longtask' })
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    try {
+      await page.getByRole('button', { name: '全部分类' }).click()
+      await page.getByTestId('genre-card-0').waitFor({ timeout: 60_000 })
+      await page.waitForTimeout(1000)
+      const openingTasks = await page.evaluate(() => (window as unknown as { __genreTasks: number[] }).__genreTasks.splice(0))
+      const fling = await page.evaluate(async () => {
+        const w = window as unknown as { __genreTasks: number[] }
+        let list = document.querySelector<HTMLElement>('[data-testid="genre-card-0"]')?.parentElement ?? null
+        while (list && !(list.scrollHeight > list.clientHeight + 10 && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement
+        const longFrames: number[] = []
+        const observer = new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) longFrames.push(e.duration)
+        })
+        observer.observe({ type: 'long-animation-frame' })
+        let frames = 0
+        const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
+        if (list) {
+          const end = () => list.scrollHeight - list.clientHeight
+          while (list.scrollTop < end() - 1) {
+            list.scrollTop = Math.min(list.scrollTop + 120, end())
+            await frame()
+            frames++
+          }
+          while (list.scrollTop > 0) {
+            list.scrollTop = Math.max(list.scrollTop - 120, 0)
+            await frame()
+            frames++
+          }
+        }
+        await new Promise((r) => setTimeout(r, 500))
+        observer.disconnect()
+        return { tasks: w.__genreTasks.splice(0), longFrames: longFrames.length, frames }
+      })
+      return { openingTasks, flingTasks: fling.tasks, flingLongFrames: fling.longFrames, flingFrames: fling.frames }
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    }
+  } finally {
+    await phone.close()
+  }
+}
+
 export default async function run(ctx: BenchContext): Promise<void> {
   const server = await ctx.startServer({ apiKey: TEST_API_KEY })
   const browser = await ctx.launchChromium()
@@ -163,6 +234,17 @@ export default async function run(ctx: BenchContext): Promise<void> {
       { visit: 'repeat (metadata kept)', 'median (ms)': median(meta.repeat).toFixed(1), runs: meta.repeat.map((t) => t.toFixed(1)).join(' ') },
       { visit: 'longest task from the answer on (aim ≤ 50 ms)', 'median (ms)': meta.longestTask.toFixed(1), runs: 'largest of all visits' },
       { visit: 'longest task opening the screen, before the answer', 'median (ms)': meta.longestOpening.toFixed(1), runs: 'largest of all visits' },
+    ])
+    const genre: GenreVisit[] = []
+    for (let i = 0; i < RUNS; i++) genre.push(await genreVisit(browser, server))
+    const list = (tasks: number[]) => (tasks.length ? tasks.map((t) => Math.round(t)).join(' ') : 'none')
+    ctx.table(`Genre overview "全部", ${CPU_SLOWDOWN}× CPU (${RUNS} visits): long tasks > 50 ms (aim none)`, [
+      ...genre.map((g, i) => ({
+        visit: i + 1,
+        'opening: tap → 1 s after the cards (ms each)': list(g.openingTasks),
+        'fling to the end and back (ms each)': list(g.flingTasks),
+        'frames > 50 ms / frames': `${g.flingLongFrames} / ${g.flingFrames}`,
+      })),
     ])
     const covers = await coversFigure(browser, server)
     ctx.table('"全部" on 150 ms / 1.6 Mbit/s: tap card 0 → detail chapter rows (aim ≤ 1.5 s)', [

@@ -230,7 +230,7 @@ describe('finding a comic', () => {
       await openCategoryTab(page)
       await page.getByRole('button', { name: '全部分类' }).click()
       await expect.poll(() => text(s.genre.title)).toBe(`全部题材 · ${home.length} 部作品`)
-      expect(home).toHaveLength(44)
+      expect(home).toHaveLength(46)
       const names = await page.locator('[data-testid^="genre-card-"] > span > span:first-child').allTextContents()
       expect(names).toEqual(home.map((item) => item.title ?? ''))
 

@@ -1,4 +1,4 @@
-import { forwardRef, type KeyboardEvent, lazy, type ReactNode, Suspense, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react'
+import { forwardRef, type KeyboardEvent, lazy, type ReactNode, Suspense, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react'
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/routeHooks'
@@ -117,6 +117,15 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
     tabs[(to + tabs.length) % tabs.length]?.focus()
   }
 
+  // the same elements on every draw, so a change of this page (the top screen, the tab) does not redraw every tab
+  const homeScreen = useMemo(() => <MangaHomePage />, [])
+  const shelfShown = currentIndex === 1
+  const shelfScreen = useMemo(() => (allTabs || shelfShown) && <BookPage shown={shelfShown} />, [allTabs, shelfShown])
+  const categoryShown = currentIndex === 2
+  const categoryScreen = useMemo(() => (allTabs || categoryShown) && <CategoryListPage shown={categoryShown} />, [allTabs, categoryShown])
+  const userShown = currentIndex === 3
+  const userScreen = useMemo(() => (allTabs || userShown) && <UserPage ref={userPage} />, [allTabs, userShown])
+
   const tab = (index: number, screen: ReactNode) => (
     <div
       key={index}
@@ -139,10 +148,10 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   return (
     <div className={styles.page} data-testid="main-page">
       <div className={styles.tabs}>
-        {tab(0, <MangaHomePage />)}
-        {tab(1, (allTabs || currentIndex === 1) && <BookPage shown={currentIndex === 1} />)}
-        {tab(2, (allTabs || currentIndex === 2) && <CategoryListPage shown={currentIndex === 2} />)}
-        {tab(3, (allTabs || currentIndex === 3) && <UserPage ref={userPage} />)}
+        {tab(0, homeScreen)}
+        {tab(1, shelfScreen)}
+        {tab(2, categoryScreen)}
+        {tab(3, userScreen)}
       </div>
       <div ref={tabBar} className={styles.bar} role="tablist" aria-label="主导航" onKeyDown={moveAlongTabs}>
         {BAR_ITEMS.map((item) => {

@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { memo, type ReactNode, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { AppNavigator } from './AppNavigator'
 import styles from './AppNavigator.module.css'
 import type { Route } from './Route'
@@ -120,12 +120,7 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
             aria-hidden={obscured ? true : undefined}
             inert={obscured}
           >
-            <RouteContext.Provider value={{ navigator: nav, route, exiting: route.phase === 'exiting' }}>
-              {/* a screen that throws takes down only itself; the root has nothing to go back to, so it retries */}
-              <RouteErrorBoundary name={route.name} onBack={route.id === rootId ? undefined : () => nav.popRoute(route)}>
-                <Suspense fallback={<RouteLoading />}>{route.element}</Suspense>
-              </RouteErrorBoundary>
-            </RouteContext.Provider>
+            <RouteLayer nav={nav} route={route} exiting={route.phase === 'exiting'} isRoot={route.id === rootId} />
           </div>
         )
       })}
@@ -141,3 +136,19 @@ function RouteLoading() {
     </div>
   )
 }
+
+/**
+ * One screen of the stack; it draws again only when its own route changes, so opening a screen does not redraw
+ * every screen below it.
+ */
+const RouteLayer = memo(function RouteLayer({ nav, route, exiting, isRoot }: { nav: AppNavigator; route: Route; exiting: boolean; isRoot: boolean }) {
+  const value = useMemo(() => ({ navigator: nav, route, exiting }), [nav, route, exiting])
+  return (
+    <RouteContext.Provider value={value}>
+      {/* a screen that throws takes down only itself; the root has nothing to go back to, so it retries */}
+      <RouteErrorBoundary name={route.name} onBack={isRoot ? undefined : () => nav.popRoute(route)}>
+        <Suspense fallback={<RouteLoading />}>{route.element}</Suspense>
+      </RouteErrorBoundary>
+    </RouteContext.Provider>
+  )
+})

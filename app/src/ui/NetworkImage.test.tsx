@@ -70,7 +70,9 @@ describe('NetworkImage', () => {
 
     render(<NetworkImage url={url} />)
     const again = screen.getByTestId('network-image').querySelector('img')!
-    expect(again.getAttribute('src')).toBe(img.getAttribute('src'))
+    // the bytes stayed in memory; the blob URL of the picture nobody showed went, so it is a new one
+    expect(again.getAttribute('src')).toMatch(/^blob:/)
+    expect(again.getAttribute('src')).not.toBe(img.getAttribute('src'))
     expect(again.className).not.toMatch(/fade/)
     expect(requests()).toEqual([cover(0)])
   })
@@ -131,7 +133,8 @@ describe('NetworkImage', () => {
           <NetworkImage url={`${base}${cover(1)}`} nearView />
         </div>,
       )
-      expect(observers).toHaveLength(1)
+      // the observer starts once the frame that built the picture is drawn
+      await waitFor(() => expect(observers).toHaveLength(1))
       expect(observers[0]!.options).toMatchObject({ root: screen.getByTestId('list'), rootMargin: NEAR_VIEW_MARGIN })
       const loads = vi.spyOn(imageCache, 'load')
       // a load the report set off would start in the effects the act runs

@@ -67,18 +67,31 @@ function useNearView(box: RefObject<HTMLDivElement | null>, wanted: boolean): bo
       setNear(true)
       return
     }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          observer.disconnect()
-          setNear(true)
-        }
-      },
-      // a wider band puts so many covers in flight that a tap's next screen waits behind them on a slow line
-      { root: scrollingAncestor(el), rootMargin: NEAR_VIEW_MARGIN },
-    )
-    observer.observe(el)
-    return () => observer.disconnect()
+    let observer: IntersectionObserver | undefined
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // the scrolling ancestor is looked up once the frame that built the picture is drawn: asked for in the same task,
+    // its style would make the browser style every new element of a long list there and then
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const seen = new IntersectionObserver(
+          (entries) => {
+            if (entries.some((e) => e.isIntersecting)) {
+              seen.disconnect()
+              setNear(true)
+            }
+          },
+          // a wider band puts so many covers in flight that a tap's next screen waits behind them on a slow line
+          { root: scrollingAncestor(el), rootMargin: NEAR_VIEW_MARGIN },
+        )
+        seen.observe(el)
+        observer = seen
+      }, 0)
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+      observer?.disconnect()
+    }
   }, [near, box])
   return near
 }

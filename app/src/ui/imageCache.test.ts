@@ -192,6 +192,38 @@ describe('the byte budget', () => {
     expect(cache.sizeBytes).toBe(1000)
   })
 
+  it('holds no more bytes than the budget however many pictures pass through, kept copies taken in included', async () => {
+    cache.budgetBytes = 10_000
+    let largest = 0
+    for (let i = 0; i < 60; i++) {
+      if (i % 3 === 0) cache.adopt(`${base}/kept-${i}.png`, new Blob([new Uint8Array(picture(900))], { type: 'image/png' }))
+      else await cache.load(`${base}/p-${i}.png?size=${700 + (i % 5) * 100}`)
+      largest = Math.max(largest, cache.sizeBytes)
+    }
+    expect(largest).toBeLessThanOrEqual(10_000)
+    expect(cache.sizeBytes).toBeGreaterThan(8000)
+    // every dropped picture's URL went with it
+    expect(cache.liveUrls).toBe(cache.count)
+  })
+
+  it('revokes the blob URL when the last holder lets go, keeps the bytes, and makes a new URL for the next holder', async () => {
+    const a = await cache.load(`${base}/a.png`)
+    const first = cache.retain(a.key)
+    const second = cache.retain(a.key)
+    first()
+    expect(revoked).toEqual([])
+    second()
+    expect(revoked).toEqual([a.objectUrl])
+    expect(cache.liveUrls).toBe(0)
+    const again = cache.get(a.key)!
+    expect(again.objectUrl).not.toBe(a.objectUrl)
+    expect(again.blob).toBe(a.blob)
+    expect(seen).toHaveLength(1)
+    const release = cache.retain(again.key)
+    release()
+    expect(revoked).toEqual([a.objectUrl, again.objectUrl])
+  })
+
   it('clear empties the cache, revoking what nobody shows and the rest when let go', async () => {
     const a = await cache.load(`${base}/a.png`)
     const b = await cache.load(`${base}/b.png`)

@@ -10,7 +10,7 @@ export interface LoadImageOptions {
 }
 
 export interface LoadedImage {
-  /** blob: URL, valid while the picture is cached or retained */
+  /** blob: URL, valid until the picture leaves the cache or, once retained, until the last holder lets go */
   objectUrl: string
   bytes: number
   contentType: string
@@ -24,10 +24,12 @@ export interface LoadedImage {
   fresh?: boolean
 }
 
-const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024
+// the bytes of about 150 comic pages: scrolling back shows them at once, and the total stays put however far one reads
+const DEFAULT_BUDGET_BYTES = 24 * 1024 * 1024
 
 interface CacheEntry {
-  objectUrl: string
+  /** made when someone asks for the picture, revoked when the last holder lets go */
+  objectUrl: string | undefined
   blob: Blob
   etag: string | undefined
   bytes: number
@@ -57,12 +59,16 @@ function abortError(): DOMException {
   return new DOMException('The picture request was cancelled', 'AbortError')
 }
 
-/** Decoded pictures kept in memory as blob URLs, least recently used dropped first past the byte budget. */
+/**
+ * Picture bytes kept in memory, least recently used dropped first past the byte budget; a picture has a blob URL
+ * only while someone shows it, so the browser keeps nothing of the pictures nobody shows.
+ */
 export class ImageCache {
   budgetBytes = DEFAULT_BUDGET_BYTES
   private readonly entries = new Map<string, CacheEntry>()
   private readonly flights = new Map<string, Flight>()
   private bytes = 0
+  private detachedUrls = 0
 
   get sizeBytes(): number {
     return this.bytes
@@ -78,14 +84,24 @@ export class ImageCache {
     if (!entry) return undefined
     this.entries.delete(key)
     this.entries.set(key, entry)
-    return { objectUrl: entry.objectUrl, bytes: entry.bytes, contentType: entry.contentType, key, blob: entry.blob, etag: entry.etag }
+    return this.loaded(key, entry)
+  }
+
+  /** Blob URLs that are alive now, shown or handed out and not yet let go. */
+  get liveUrls(): number {
+    let n = 0
+    for (const entry of this.entries.values()) if (entry.objectUrl) n++
+    return n + this.detachedUrls
   }
 
   has(key: string): boolean {
     return this.entries.has(key)
   }
 
-  /** Keeps a picture's blob URL alive while it is on screen, even past the budget or a clear. */
+  /**
+   * Keeps a picture's blob URL alive while it is on screen, even past the budget or a clear; when the last holder
+   * lets go the URL is revoked (the bytes stay within the budget, and the next `get` makes a new URL).
+   */
   retain(key: string): () => void {
     const entry = this.entries.get(key)
     if (!entry) return () => {}
@@ -96,8 +112,13 @@ export class ImageCache {
       released = true
       entry.pins--
       if (entry.pins > 0) return
-      if (entry.detached) URL.revokeObjectURL(entry.objectUrl)
-      else this.trim()
+      if (entry.detached) {
+        this.revoke(entry)
+        this.detachedUrls--
+        return
+      }
+      this.revoke(entry)
+      this.trim()
     }
   }
 
@@ -222,11 +243,21 @@ export class ImageCache {
   private put(key: string, blob: Blob, contentType: string, etag?: string): LoadedImage {
     const existing = this.entries.get(key)
     if (existing) this.evict(key)
-    const entry: CacheEntry = { objectUrl: URL.createObjectURL(blob), blob, etag, bytes: blob.size, contentType, pins: 0, detached: false }
+    const entry: CacheEntry = { objectUrl: undefined, blob, etag, bytes: blob.size, contentType, pins: 0, detached: false }
     this.entries.set(key, entry)
     this.bytes += entry.bytes
     this.trim(key)
-    return { objectUrl: entry.objectUrl, bytes: entry.bytes, contentType, key, blob, etag }
+    return this.loaded(key, entry)
+  }
+
+  private loaded(key: string, entry: CacheEntry): LoadedImage {
+    entry.objectUrl ??= URL.createObjectURL(entry.blob)
+    return { objectUrl: entry.objectUrl, bytes: entry.bytes, contentType: entry.contentType, key, blob: entry.blob, etag: entry.etag }
+  }
+
+  private revoke(entry: CacheEntry): void {
+    if (entry.objectUrl) URL.revokeObjectURL(entry.objectUrl)
+    entry.objectUrl = undefined
   }
 
   /** Drops least recently used pictures until the budget holds; `keep` is the one just added. */
@@ -242,8 +273,10 @@ export class ImageCache {
   }
 
   private dispose(entry: CacheEntry): void {
-    if (entry.pins > 0) entry.detached = true
-    else URL.revokeObjectURL(entry.objectUrl)
+    if (entry.pins > 0) {
+      entry.detached = true
+      this.detachedUrls++
+    } else this.revoke(entry)
   }
 }
 

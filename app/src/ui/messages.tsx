@@ -60,16 +60,28 @@ export function messageClearance(): number {
   return Math.max(0, Math.round(window.innerHeight - top))
 }
 
+let clearanceFrame = 0
+
+/** The bars are measured once the frame that changed them is drawn, so a screen that opens is not laid out twice. */
+function clearanceChangedAfterFrame(): void {
+  if (typeof requestAnimationFrame === 'undefined') {
+    clearanceChanged?.()
+    return
+  }
+  cancelAnimationFrame(clearanceFrame)
+  clearanceFrame = requestAnimationFrame(() => setTimeout(() => clearanceChanged?.(), 0))
+}
+
 /** Keeps bottom messages above this bar while it is shown. */
 export function useMessageClearance(bar: RefObject<HTMLElement | null>, shown = true): void {
   useEffect(() => {
     const el = bar.current
     if (!shown || !el) return
     bottomBars.add(el)
-    clearanceChanged?.()
+    clearanceChangedAfterFrame()
     return () => {
       bottomBars.delete(el)
-      clearanceChanged?.()
+      clearanceChangedAfterFrame()
     }
   }, [bar, shown])
 }

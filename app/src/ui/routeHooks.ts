@@ -35,6 +35,28 @@ export function useIsTopRoute(): boolean {
   )
 }
 
+/**
+ * Whether this screen is the top one, read when asked, and `onTop` called each time it becomes the top again; the
+ * screen is not drawn again for either.
+ */
+export function useTopRouteWatch(onTop: () => void): () => boolean {
+  const ctx = useContext(RouteContext)
+  const nav = ctx?.navigator ?? AppNavigator.instance
+  const route = ctx?.route
+  const handler = useRef(onTop)
+  handler.current = onTop
+  const isTop = useCallback(() => (route ? nav.top === route : true), [nav, route])
+  useEffect(() => {
+    let was = isTop()
+    return nav.subscribe(() => {
+      const now = isTop()
+      if (now && !was) handler.current()
+      was = now
+    })
+  }, [nav, isTop])
+  return isTop
+}
+
 /** Tells the navigator that a frame inside this route added entries of its own to the browser history. */
 export function useFrameHistory(): (count: number) => void {
   const ctx = useContext(RouteContext)

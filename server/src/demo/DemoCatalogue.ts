@@ -5,7 +5,7 @@ import type { Catalogue, ChapterItem, Picture, SeriesItem } from '../catalogue/C
 import type { ChannelSlug } from '../catalogue/channels'
 import { DEFAULT_CACHE_MB, PictureCache } from '../catalogue/PictureCache'
 import { coverSvg, pageSvg } from './demoArt'
-import { DEMO_VERSION, type DemoLibrary, type DemoSeries, generateDemoLibrary } from './generateDemo'
+import { DEMO_PICTURES_VERSION, DEMO_VERSION, type DemoLibrary, type DemoSeries, generateDemoLibrary } from './generateDemo'
 
 // one image at a time per worker keeps memory flat while a reader asks for many pages at once
 const RENDER_CONCURRENCY = 2
@@ -70,13 +70,13 @@ export class DemoCatalogue implements Catalogue {
     const ref = this.chapters.get(bookId)
     if (!ref?.series.channels.includes(slug) || n > ref.chapter.pageCount) return undefined
     const file = join(this.imageDir, ref.series.seriesId, `${bookId}-${n}.jpg`)
-    return this.image(file, `"demo${DEMO_VERSION}-${bookId}-${n}"`, () => pageSvg(ref.series, ref.chapter, n))
+    return this.image(file, `"demo${DEMO_PICTURES_VERSION}-${bookId}-${n}"`, () => pageSvg(ref.series, ref.chapter, n))
   }
 
   async cover(file: string): Promise<Picture | undefined> {
     const series = this.byId.get(file.replace(/\.jpg$/, ''))
     if (!series?.hasCover || file !== `${series.seriesId}.jpg`) return undefined
-    return this.image(join(this.imageDir, series.seriesId, 'cover.jpg'), `"demo${DEMO_VERSION}-${series.seriesId}-cover"`, () =>
+    return this.image(join(this.imageDir, series.seriesId, 'cover.jpg'), `"demo${DEMO_PICTURES_VERSION}-${series.seriesId}-cover"`, () =>
       coverSvg(series),
     )
   }

@@ -111,8 +111,38 @@ function panelLayout(rng: Prng, area: Box): Box[] {
   return boxes
 }
 
+/** Panels one below the other down a long strip, each the strip's width, with the page's place marked on the margin. */
+function stripSvg(series: DemoSeries, chapter: ChapterItem, n: number, width: number, height: number): string {
+  const [paper, ink, tint] = palette(series)
+  const rng = Prng.fromText(`${chapter.bookId}/${n}`)
+  const boxes: Box[] = []
+  const gap = 120
+  for (let y = 140; y < height - 200; ) {
+    const h = Math.min(rng.int(900, 1800), height - 200 - y)
+    if (h < 400) break
+    boxes.push({ x: 28, y, w: width - 56, h })
+    y += h + gap
+  }
+  const clips = boxes.map((b, i) => `<clipPath id="p${i}"><rect x="${b.x}" y="${b.y}" width="${b.w}" height="${b.h}"/></clipPath>`)
+  const panels = boxes.map((b, i) => panelScene(rng, b, ink, tint, `p${i}`))
+  const borders = boxes.map((b) => `<rect x="${b.x}" y="${b.y}" width="${b.w}" height="${b.h}" fill="none" stroke="#1A1A1A" stroke-width="6"/>`)
+  // the gaps carry the page and how far down it the reader is, so a long scroll can be followed
+  const marks = boxes.slice(1).map((b, i) => `<text x="${width / 2}" y="${b.y - gap / 2 + 12}" font-family="${FONT}" font-size="30" font-weight="700" text-anchor="middle" fill="${ink}">第 ${n} 页 · ${i + 2}/${boxes.length}</text>`)
+  const head = `${wrap(series.title, 16, 1)[0]} · 第 ${chapter.bookNo} 话`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<defs>${clips.join('')}</defs>
+<rect width="${width}" height="${height}" fill="${paper}"/>
+<text x="${width / 2}" y="80" font-family="${FONT}" font-size="34" font-weight="700" text-anchor="middle" fill="${ink}">${esc(head)}</text>
+${panels.join('\n')}
+${borders.join('')}
+${marks.join('')}
+<text x="${width / 2}" y="${height - 80}" font-family="${FONT}" font-size="36" font-weight="700" text-anchor="middle" fill="#1A1A1A">第 ${n} 页 · 完</text>
+</svg>`
+}
+
 /** Page n of a chapter: panels with borders, speech bubbles, the series title and "第 N 页". */
 export function pageSvg(series: DemoSeries, chapter: ChapterItem, n: number): string {
+  if (series.pageSize) return stripSvg(series, chapter, n, series.pageSize.width, series.pageSize.height)
   const { width, height } = PAGE_SIZE
   const [paper, ink, tint] = palette(series)
   const rng = Prng.fromText(`${chapter.bookId}/${n}`)

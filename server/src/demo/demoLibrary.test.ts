@@ -108,6 +108,19 @@ describe('demo catalogue', () => {
     expect((await server.get(`/api/v1/${slug}/books/${bookId}/pages/301`)).status).toBe(404)
   })
 
+  it('lists the far-reading and long-strip series last on the home tab, with four 300-page chapters and 800×16,000 px pages', async () => {
+    const home = (await series('pelmiq-home')).map((s) => s.seriesId)
+    expect(home.slice(-2)).toEqual([DEMO.longChapters.seriesId, DEMO.tallPages.seriesId])
+    const far = await chapters('pelmiq-home', DEMO.longChapters.seriesId)
+    expect(far.map((c) => c.pageCount)).toEqual([300, 300, 300, 300])
+    const strip = await chapters('pelmiq-home', DEMO.tallPages.seriesId)
+    expect(strip).toHaveLength(DEMO.tallPages.chapterCount)
+    const answer = await server.get(`/api/v1/pelmiq-home/books/${String(strip[0]?.bookId)}/pages/${DEMO.tallPages.pageCount}`)
+    expect(answer.status).toBe(200)
+    const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 800, 16_000])
+  })
+
   it('has series without thumbnailUrl, status or tags, chapters without bookTitle, and titles with quotes, markup and emoji', async () => {
     const home = await series('pelmiq-home')
     const byId = (id: string) => home.find((s) => s.seriesId === id)!

@@ -15,6 +15,9 @@ interface SpecialRef {
   title?: string
   pageCount?: number
   chapterCount?: number
+  /** page size in pixels, when it is not the usual one */
+  width?: number
+  height?: number
 }
 
 /** The demo series with the shapes the app must cope with, for tests and benchmarks. */
@@ -37,6 +40,10 @@ export const DEMO = {
   bareFields: { seriesId: 's011', slug: 'pelmiq-home', genreSlug: 'pelmiq-suspense' },
   singleChapter: { seriesId: 's012', slug: 'pelmiq-home', genreSlug: 'pelmiq-ancient' },
   manyChapters: { seriesId: 's013', slug: 'pelmiq-home', genreSlug: 'pelmiq-love', chapterCount: 120 },
+  /** four chapters of 300 pages each, for reading far without a reload; */
+  longChapters: { seriesId: 's073', slug: 'pelmiq-home', genreSlug: 'pelmiq-school', chapterCount: 4, pageCount: 300 },
+  /** a long strip: every page 800×16,000 px; */
+  tallPages: { seriesId: 's074', slug: 'pelmiq-home', genreSlug: 'pelmiq-fantasy', chapterCount: 3, pageCount: 6, width: 800, height: 16_000 },
 } as const satisfies Record<string, SpecialRef>
 
 export const SPECIAL_SERIES_IDS: ReadonlySet<string> = new Set(Object.values(DEMO).map((s) => s.seriesId))

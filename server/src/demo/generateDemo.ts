@@ -5,7 +5,9 @@ import { AUTHORS, CHAPTER_TITLES, PALETTES, TAGS, TITLES } from './demoTexts'
 import { Prng } from './prng'
 
 /** Bump when the generated library changes, so an older data folder is regenerated. */
-export const DEMO_VERSION = 2
+export const DEMO_VERSION = 3
+/** Bump when the drawing of existing pages or covers changes: entity tags carry it, so kept copies stay valid until then. */
+export const DEMO_PICTURES_VERSION = 2
 const SEED = 0x51e9e
 const SERIES_COUNT = 72
 
@@ -23,6 +25,8 @@ export interface DemoSeries {
   chapters: ChapterItem[]
   /** channels that answer an empty chapter list for this series */
   emptyIn: ChannelSlug[]
+  /** pixel size of every page, when it is not the usual one */
+  pageSize?: { width: number; height: number }
 }
 
 export interface DemoLibrary {
@@ -74,6 +78,43 @@ function applySpecial(series: DemoSeries, rng: Prng): void {
   }
 }
 
+function extraSeries(ref: { seriesId: string; genreSlug: GenreSlug }, title: string, rng: Prng): DemoSeries {
+  return {
+    seriesId: ref.seriesId,
+    title,
+    genre: ref.genreSlug,
+    channels: [HOME_CHANNEL, ref.genreSlug, ALL_CHANNEL],
+    hasCover: true,
+    status: '连载中',
+    tags: rng.sample(TAGS[ref.genreSlug], 2),
+    author: rng.pick(AUTHORS),
+    palette: rng.int(0, PALETTES.length - 1),
+    chapters: [],
+    emptyIn: [],
+  }
+}
+
+function fixedChapters(rng: Prng, seriesId: string, count: number, pageCount: number): ChapterItem[] {
+  return chapters(rng, seriesId, count, true).map((c) => ({ ...c, pageCount }))
+}
+
+function longChapterSeries(): DemoSeries {
+  const ref = DEMO.longChapters
+  const rng = Prng.fromText(ref.seriesId)
+  const series = extraSeries(ref, '三百页的长夜', rng)
+  series.chapters = fixedChapters(rng, ref.seriesId, ref.chapterCount, ref.pageCount)
+  return series
+}
+
+function tallPageSeries(): DemoSeries {
+  const ref = DEMO.tallPages
+  const rng = Prng.fromText(ref.seriesId)
+  const series = extraSeries(ref, '云梯之上', rng)
+  series.chapters = fixedChapters(rng, ref.seriesId, ref.chapterCount, ref.pageCount)
+  series.pageSize = { width: ref.width, height: ref.height }
+  return series
+}
+
 /** The whole demo catalogue from a fixed seed: the same answer on every call and every machine. */
 export function generateDemoLibrary(): DemoLibrary {
   const rng = new Prng(SEED)
@@ -105,6 +146,10 @@ export function generateDemoLibrary(): DemoLibrary {
     series.push(item)
   }
   const listed = rng.shuffle(series.map((s) => s.seriesId))
+  // drawn from their own seeds and listed last, so the series above keep their place in every list
+  const extra = [longChapterSeries(), tallPageSeries()]
+  series.push(...extra)
+  listed.push(...extra.map((s) => s.seriesId))
   const byId = new Map(series.map((s) => [s.seriesId, s]))
   const order = Object.fromEntries(
     CHANNEL_SLUGS.map((slug) => [slug, listed.filter((id) => byId.get(id)!.channels.includes(slug))]),

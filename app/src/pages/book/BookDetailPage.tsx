@@ -16,6 +16,7 @@ import { ComicReadingPage, showCollectBookSheet } from '../lazyPages'
 import styles from './BookDetailPage.module.css'
 import { ChapterDirectorySheet, type DirectoryChoice } from './ChapterDirectorySheet'
 import { prefetchFirstPage } from './ComicImageLoader'
+import { warmReaderIcons } from './readerIcons'
 import { loadChapters, loadRelated } from './detail/bookDetailCatalogue'
 import { ChapterLabel } from './detail/ChapterLabel'
 import { ResumeRow } from './detail/ResumeRow'
@@ -82,6 +83,9 @@ export function BookDetailPage(props: BookDetailPageProps) {
   const collectedNow = useRef(false)
   const collecting = useRef(false)
   const started = useRef(false)
+
+  // the reader opens from here: its icons are built while this screen idles
+  useEffect(warmReaderIcons, [])
 
   useEffect(() => {
     if (started.current) return

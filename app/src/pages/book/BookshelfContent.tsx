@@ -6,7 +6,7 @@ import type { BookListData, NewBookListResult } from '../../models/BookList'
 import { BookListService } from '../../services/BookListService'
 import { DatabaseService, type HistoryRow } from '../../services/DatabaseService'
 import { AppNavigator } from '../../ui/AppNavigator'
-import { useIsShown, useIsTopRoute } from '../../ui/routeHooks'
+import { useIsShown, useTopRouteWatch } from '../../ui/routeHooks'
 import { showMessage } from '../../ui/messages'
 import { PullToRefresh } from '../../ui/PullToRefresh'
 import { Spinner } from '../../ui/Spinner'
@@ -146,8 +146,26 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
     void fetchRef.current(true)
   })
 
+  // a shelf under another screen (the reader) only notes that it is out of date, and reloads once it is on top again
+  const stale = useRef(false)
+  const shownNow = useRef(shown)
+  shownNow.current = shown
+  const onTop = useTopRouteWatch(() => {
+    // "2小时前" must not stay the same while another screen was open
+    if (shownNow.current) setNow(new Date())
+    if (!stale.current) return
+    stale.current = false
+    void fetchRef.current(false)
+  })
+
   useEffect(() => {
-    const reload = () => void fetchRef.current(false)
+    const reload = () => {
+      if (!onTop()) {
+        stale.current = true
+        return
+      }
+      void fetchRef.current(false)
+    }
     const stopDatabase = DatabaseService.instance.onDatabaseChanged.on(reload)
     const stopLists = BookListService.instance.changes.on(reload)
     const onVisibility = () => {
@@ -161,16 +179,15 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
       stopLists()
       document.removeEventListener('visibilitychange', onVisibility)
     }
-  }, [])
+  }, [onTop])
 
   // what was read or collected there shows once back on the shelf
   const openBook = useOpenBookDetail(() => fetchRef.current(false))
 
   // "2小时前" must not stay the same while the phone lay in a pocket or another tab was open
-  const isTopRoute = useIsTopRoute()
   useEffect(() => {
-    if (shown && isTopRoute) setNow(new Date())
-  }, [shown, isTopRoute])
+    if (shown && onTop()) setNow(new Date())
+  }, [shown, onTop])
 
   /** One screen per tap, however fast the second tap comes. */
   async function once(action: () => Promise<void>): Promise<void> {

@@ -1,11 +1,12 @@
 /** @vitest-environment happy-dom */
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useEffect } from 'react'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PageLoadQueue } from '../../services/PageLoadQueue'
 import { failWith, makeLibrary, startCatalogue, type TestCatalogue } from '../../testing/catalogue'
 import { imageCache } from '../../ui/imageCache'
 import { ALL_LINES_FAILED_TEXT, ComicImageLoader, channelsToTry, pageImageUrl, prefetchFirstPage } from './ComicImageLoader'
+import { needsTiles, tileBands } from './TiledPicture'
 
 // one series of ten chapters of four pages, on the home and love channels (and the full catalogue)
 const library = makeLibrary([{ title: '测试漫画', chapters: 10, pages: 4, channels: ['pelmiq-home', 'pelmiq-love'] }])
@@ -166,5 +167,61 @@ describe('ComicImageLoader', () => {
     const again = await pictureArrives()
     expect(again.src).not.toBe(first)
     expect(page().dataset.line).toBe('rostav-all')
+  })
+
+  it('lets go of a page that leaves: its picture loses its source and its blob URL is revoked, the bytes stay for later', async () => {
+    const revoked: string[] = []
+    const realRevoke = URL.revokeObjectURL.bind(URL)
+    const spy = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => {
+      revoked.push(url)
+      realRevoke(url)
+    })
+    try {
+      const one = render(<ComicImageLoader chapterId={ch(9)} pageNumber={2} chapterChannel="rostav-all" />)
+      const img = await pictureArrives()
+      const shownUrl = img.src
+      fireEvent.load(img)
+      await waitFor(() => expect(page().dataset.state).toBe('ready'))
+      one.unmount()
+      expect(img.hasAttribute('src')).toBe(false)
+      expect(revoked).toEqual([shownUrl])
+      expect(imageCache.liveUrls).toBe(0)
+      render(<ComicImageLoader chapterId={ch(9)} pageNumber={2} chapterChannel="rostav-all" />)
+      const again = await pictureArrives()
+      expect(again.src).not.toBe(shownUrl)
+      expect(pagePaths(9).filter((path) => path.endsWith('/pages/2'))).toHaveLength(1)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('draws a picture taller than a tile as a stack of tiles with the picture’s proportions, and builds it so again', async () => {
+    const ratios: number[] = []
+    const one = render(<ComicImageLoader chapterId={ch(10)} pageNumber={3} chapterChannel="rostav-all" onRatio={(_, r) => ratios.push(r)} />)
+    const img = await pictureArrives()
+    Object.defineProperties(img, { naturalWidth: { value: 800 }, naturalHeight: { value: 16_000 } })
+    fireEvent.load(img)
+    await waitFor(() => expect(page().querySelector('[data-tiles]')).toBeTruthy())
+    const stack = () => page().querySelector<HTMLElement>('[data-tiles]')!
+    expect(page().dataset.state).toBe('ready')
+    expect(page().querySelector('img')).toBeNull()
+    expect(ratios).toEqual([0.05])
+    expect(stack().style.aspectRatio.replace(/\s/g, '')).toBe('800/16000')
+    expect(stack().querySelectorAll('canvas[data-tile]')).toHaveLength(4)
+    one.unmount()
+    render(<ComicImageLoader chapterId={ch(10)} pageNumber={3} chapterChannel="rostav-all" knownRatio={0.05} />)
+    expect(stack().dataset.tiles).toBe('4')
+    expect(pagePaths(10).filter((path) => path.endsWith('/pages/3'))).toHaveLength(1)
+  })
+})
+
+describe('tile bands', () => {
+  it.each([
+    [4096, [[0, 4096]]],
+    [4097, [[0, 4096], [4096, 1]]],
+    [16_000, [[0, 4096], [4096, 4096], [8192, 4096], [12_288, 3712]]],
+  ])('a picture %i pixels high is cut into %j', (height, bands) => {
+    expect(tileBands(height).map((b) => [b.y, b.h])).toEqual(bands)
+    expect(needsTiles(height)).toBe(height > 4096)
   })
 })

@@ -8,6 +8,7 @@ import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './ComicImageLoader.module.css'
 import { isReadablePageCount } from './readerRules'
 import { themeColor } from '../../ui/palette'
+import { needsTiles, TiledPicture } from './TiledPicture'
 
 export const ALL_LINES_FAILED_TEXT = '加载失败 (已尝试所有线路)'
 
@@ -35,10 +36,25 @@ export function prefetchFirstPage(chapter: { bookId: string; pageCount: number }
 type Attempt =
   | { kind: 'loading'; received: number; total: number | undefined }
   /** the bytes are here; the picture is in the page and takes its own height once it has loaded */
-  | { kind: 'arrived'; objectUrl: string }
-  /** width over height of the loaded picture */
-  | { kind: 'shown'; objectUrl: string; ratio: number }
+  | { kind: 'arrived'; objectUrl: string; blob: Blob }
+  /** width over height of the loaded picture; a very tall one is drawn in tiles */
+  | { kind: 'shown'; objectUrl: string; blob: Blob; ratio: number; tall?: PictureSize }
   | { kind: 'lineFailed' }
+
+interface PictureSize {
+  width: number
+  height: number
+}
+
+// the sizes of the very tall pages met so far, so one built again goes straight to its tiles
+const tallPictures = new Map<string, PictureSize>()
+const TALL_REMEMBERED = 2000
+
+function rememberTall(url: string, size: PictureSize): void {
+  if (tallPictures.size >= TALL_REMEMBERED) tallPictures.delete(tallPictures.keys().next().value!)
+  tallPictures.set(url, size)
+}
+
 
 /** Progress is drawn in steps of this share, so a streaming page re-renders a few dozen times, not per chunk. */
 const PROGRESS_STEP = 0.04
@@ -46,7 +62,7 @@ const PROGRESS_STEP = 0.04
 function cachedAttempt(url: string): Attempt {
   const href = resolveImageUrl(url)
   const hit = imageCache.get(imageKey(href, defaultImageHeaders(href)))
-  return hit ? { kind: 'arrived', objectUrl: hit.objectUrl } : { kind: 'loading', received: 0, total: undefined }
+  return hit ? { kind: 'arrived', objectUrl: hit.objectUrl, blob: hit.blob } : { kind: 'loading', received: 0, total: undefined }
 }
 
 export interface ComicImageLoaderProps {
@@ -140,7 +156,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
           ({ image }) => {
             if (signal.aborted) return
             hold(retainImage(image))
-            apply({ kind: 'arrived', objectUrl: image.objectUrl })
+            apply({ kind: 'arrived', objectUrl: image.objectUrl, blob: image.blob })
           },
           () => apply({ kind: 'lineFailed' }),
         )
@@ -175,6 +191,16 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     hold(imageCache.retain(key))
   }, [pictureUrl, url, hold])
 
+  // a page that leaves lets go of its decoded picture now, not when its element is collected some time later
+  const lastImg = useRef<HTMLImageElement | null>(null)
+  const imgRef = useCallback((el: HTMLImageElement | null) => {
+    if (el) lastImg.current = el
+    else {
+      lastImg.current?.removeAttribute('src')
+      lastImg.current = null
+    }
+  }, [])
+
   const lineFailed = state.kind === 'lineFailed'
   useEffect(() => {
     if (!lineFailed) return
@@ -198,13 +224,16 @@ export const ComicImageLoader = memo(function ComicImageLoader({
 
   const sized = knownRatio ? { height: 'auto', aspectRatio: String(knownRatio) } : undefined
   if (state.kind === 'arrived' || state.kind === 'shown') {
-    const objectUrl = state.objectUrl
+    const { objectUrl, blob } = state
     const shown = state.kind === 'shown'
     const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
       const img = event.currentTarget
       const ratio = img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : (knownRatio ?? 1)
       if (img.naturalWidth > 0) onRatio?.(pageNumber, ratio)
-      setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl, ratio } } : a))
+      const size = { width: img.naturalWidth, height: img.naturalHeight }
+      const tall = needsTiles(size.height) ? size : undefined
+      if (tall) rememberTall(url, tall)
+      setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl, blob, ratio, tall } } : a))
     }
     const onError = () => {
       // a body that is not a picture fails the line like a network error
@@ -216,6 +245,14 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       setAttempt((a) => (a.url === url ? { url, state: { kind: 'lineFailed' } } : a))
     }
     const ratio = shown ? state.ratio : knownRatio
+    const tall = shown ? state.tall : tallPictures.get(url)
+    if (tall) {
+      return (
+        <div className={styles.picture} data-testid="comic-page" data-state="ready" data-page={pageNumber} data-line={lines[lineIndex]}>
+          <TiledPicture blob={blob} width={tall.width} height={tall.height} label={`第 ${pageNumber} 页`} onFailed={onError} />
+        </div>
+      )
+    }
     // until the picture knows its size the box keeps the loading height (or the height this page had before)
     return (
       <div
@@ -226,6 +263,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
         data-line={lines[lineIndex]}
       >
         <img
+          ref={imgRef}
           className={styles.page}
           src={objectUrl}
           alt={`第 ${pageNumber} 页`}

@@ -15,6 +15,7 @@ import { SvgIcon } from '../../ui/SvgIcon'
 import { ChapterGridSheet } from './ChapterGridSheet'
 import { ComicPageList, type PageListHandle, screenHeight } from './ComicPageList'
 import styles from './ComicReadingPage.module.css'
+import { readerIconSrc } from './readerIcons'
 import { ReaderSettingsPanel } from './ReaderSettingsPanel'
 import {
   BackPressRule,
@@ -414,7 +415,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
               onMouseDown={keepFocus}
               onClick={act(() => void AppNavigator.instance.maybePop())}
             >
-              <SvgIcon src="assets/icons/book/arrow-left.svg" size={24} color={themeColor('white')} />
+              <SvgIcon src={readerIconSrc('arrow-left')} size={24} color={themeColor('white')} />
             </button>
             <h1 className={styles.title}>{readerTitle(currentChapter, book.name)}</h1>
           </header>
@@ -438,7 +439,7 @@ function keepFocus(event: MouseEvent): void {
 function BarButton({ icon, label, onClick }: { icon: string; label: string; onClick: (event: MouseEvent) => void }) {
   return (
     <button className={styles.barButton} onMouseDown={keepFocus} onClick={onClick}>
-      <SvgIcon src={`assets/icons/book/${icon}.svg`} size={22} color={themeColor('white')} />
+      <SvgIcon src={readerIconSrc(icon)} size={22} color={themeColor('white')} />
       <span className={styles.barLabel}>{label}</span>
     </button>
   )

@@ -1,7 +1,7 @@
-import { useCallback, useContext, useEffect, useRef } from 'react'
+import { useCallback, useContext, useRef } from 'react'
 import type { Book } from '../../models/Book'
 import { AppNavigator } from '../../ui/AppNavigator'
-import { RouteContext, useIsShown, useIsTopRoute } from '../../ui/routeHooks'
+import { RouteContext, useIsShown, useTopRouteWatch } from '../../ui/routeHooks'
 import { homeAuthorText } from '../home/homeTexts'
 import { BookDetailPage } from '../lazyPages'
 
@@ -14,16 +14,16 @@ export function useOpenBookDetail(afterClose?: () => void | Promise<void>): (boo
   const isShown = useIsShown()
   const opening = useRef(false)
   const ownRoute = useContext(RouteContext)?.route
-  const isTopRoute = useIsTopRoute()
   const pendingBack = useRef(false)
   const latest = useRef(afterClose)
   latest.current = afterClose
 
-  useEffect(() => {
-    if (!isTopRoute || !pendingBack.current) return
+  // watched without drawing the screen again, so opening a screen above does not redraw this one
+  useTopRouteWatch(() => {
+    if (!pendingBack.current) return
     pendingBack.current = false
     void latest.current?.()
-  }, [isTopRoute])
+  })
 
   return useCallback(
     async (book: Book | undefined) => {
