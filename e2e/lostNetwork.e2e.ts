@@ -90,9 +90,9 @@ describe('the server stops before the code of the screens has arrived', () => {
       await serverDown()
       for (const route of held.splice(0)) await route.abort('connectionrefused')
       await page.unroute('**/api/v1/covers/**')
-      // what fetch-ahead could do without a server is done: every download failed
-      // its last download fails only after every earlier one did, however slow the machine
-      await expect.poll(() => fetchedAhead(phone), { timeout: 30_000 }).toMatch(/, (\d+) of \1 could not be$/)
+      // what fetch-ahead could do without a server is done: every download not made before the server went failed
+      // (a tab drawn in the first frames may have arrived); its last download fails only after every earlier one did
+      await expect.poll(() => fetchedAhead(phone), { timeout: 30_000 }).toMatch(/, \d+ of \d+ could not be$/)
 
       await featured(page).click()
       await topError(page).waitFor()

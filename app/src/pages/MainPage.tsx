@@ -1,4 +1,4 @@
-import { forwardRef, type KeyboardEvent, lazy, type ReactNode, Suspense, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react'
+import { forwardRef, type KeyboardEvent, type ReactNode, Suspense, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react'
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
 import { useIsShown, useIsTopRoute } from '../ui/routeHooks'
@@ -6,15 +6,11 @@ import { useMessageClearance } from '../ui/messages'
 import { RouteErrorBoundary } from '../ui/RouteErrorBoundary'
 import { SvgIcon } from '../ui/SvgIcon'
 import { MangaHomePage } from './home/MangaHomePage'
-import { prefetchScreens } from './lazyPages'
+import { BookPage, CategoryListPage, prefetchScreens, UserPage } from './lazyPages'
 import styles from './MainPage.module.css'
 import { themeColor } from '../ui/palette'
 import type { UserPageHandle } from './user/UserPage'
 
-// the other tabs' code comes beside the first screen's data, not in the start-up download
-const BookPage = lazy(() => import('./book/BookPage').then((m) => ({ default: m.BookPage })))
-const CategoryListPage = lazy(() => import('./book/CategoryListPage').then((m) => ({ default: m.CategoryListPage })))
-const UserPage = lazy(() => import('./user/UserPage').then((m) => ({ default: m.UserPage })))
 
 export interface MainPageProps {
   /** the tab to show first, clamped to 0..3 */

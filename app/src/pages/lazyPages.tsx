@@ -56,6 +56,11 @@ export const WeeklyRisingRankingsPage = lazyScreen(() =>
   import('./home/WeeklyRisingRankingsPage').then((m) => m.WeeklyRisingRankingsPage),
 )
 
+// the other tabs' code comes beside the first screen's data, not in the start-up download; a failed one retries
+export const BookPage = lazyScreen(() => import('./book/BookPage').then((m) => m.BookPage))
+export const CategoryListPage = lazyScreen(() => import('./book/CategoryListPage').then((m) => m.CategoryListPage))
+export const UserPage = lazyScreen(() => import('./user/UserPage').then((m) => m.UserPage))
+
 export const BookshelfContent = lazyScreen(() => import('./book/BookshelfContent').then((m) => m.BookshelfContent))
 export const BookListDetailPage = lazyScreen(() => import('./book/BookListDetailPage').then((m) => m.BookListDetailPage))
 export const CreateBookListPage = lazyScreen(() => import('./book/CreateBookListPage').then((m) => m.CreateBookListPage))
