@@ -7,6 +7,7 @@ import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildH
 import type {} from '../app/src/db/testing/harness'
 import { appDir, PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
+import { SLOW_NETWORK, seedCarriedOverConsent } from './phone'
 
 const CPU_SLOWDOWN = 4
 const COLLECTED = 500
@@ -15,8 +16,6 @@ const LISTS = 50
 const LIST_SIZE = 20
 const REPAINT_ROUNDS = 8
 const CHAPTER_CHANGES = 3
-// 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, as the start-up bench
-const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const COVER_PATH = /\/api\/v1\/covers\//
 
 const ms = (n: number) => Math.round(n * 10) / 10
@@ -203,8 +202,7 @@ async function coverRequests(page: Page, cdp: CDPSession, server: TestServer): P
 async function startupBytes(browser: Browser, server: TestServer): Promise<{ js: number; css: number }> {
   const { page, cdp, close } = await newPage(browser)
   try {
-    await page.goto(`${server.url}/runtime-config.js`)
-    await page.evaluate(() => localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+    await seedCarriedOverConsent(page, server.url)
     await page.addInitScript(() => {
       const w = window as unknown as { __mainShownAt?: number }
       new MutationObserver((_, observer) => {
@@ -216,7 +214,7 @@ async function startupBytes(browser: Browser, server: TestServer): Promise<{ js:
     })
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', SLOW)
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
     await page.goto(server.url, { waitUntil: 'commit' })
     await page.getByTestId('main-page').waitFor({ timeout: 60_000 })
     return await page.evaluate(() => {
@@ -248,8 +246,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
     const empty = await newPage(browser)
     let baseline: ChapterChange[]
     try {
-      await empty.page.goto(`${appServer.url}/runtime-config.js`)
-      await empty.page.evaluate(() => localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+      await seedCarriedOverConsent(empty.page, appServer.url)
       baseline = await chapterChanges(empty.page, empty.cdp, appServer)
     } finally {
       await empty.close()

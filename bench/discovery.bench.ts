@@ -1,12 +1,11 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
+import { SLOW_NETWORK, seedCarriedOverConsent } from './phone'
 
 const RUNS = 3
 const CPU_SLOWDOWN = 4
 const SERIES = 100
-// 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, as the start-up bench
-const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const HOME_COVERS = 11
 
 interface Phone {
@@ -18,8 +17,7 @@ interface Phone {
 async function newPhone(browser: Browser, server: TestServer): Promise<Phone> {
   const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
-  await page.goto(`${server.url}/runtime-config.js`)
-  await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+  await seedCarriedOverConsent(page, server.url)
   await page.evaluate('window.__name = window.__name || ((f) => f)')
   const cdp = await context.newCDPSession(page)
   return { page, cdp, close: () => context.close() }
@@ -108,7 +106,7 @@ async function coversFigure(browser: Browser, server: TestServer): Promise<numbe
       await page.getByTestId('home-featured').waitFor()
       await page.getByTestId('tab-2').click()
       await cdp.send('Network.enable')
-      await cdp.send('Network.emulateNetworkConditions', SLOW)
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
       await page.getByRole('button', { name: '全部分类' }).click()
       await page.getByTestId('genre-card-0').waitFor({ timeout: 60_000 })
       const start = Date.now()
@@ -139,7 +137,7 @@ async function coldHomeCovers(browser: Browser, server: TestServer): Promise<num
     const { page, cdp } = phone
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', SLOW)
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
     const start = Date.now()
     await page.goto(server.url, { waitUntil: 'commit' })
     await page.waitForFunction(

@@ -1,13 +1,12 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
+import { SLOW_NETWORK } from './phone'
 
 // the demo series whose first chapter has 300 pages
 const LONG_SERIES = 's007'
 const RUNS = 5
 const SLOW_RUNS = 3
-// 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, as the start-up bench
-const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
 /** the place left for the "继续阅读" runs: page 41 of the long chapter, a third of it scrolled past */
 const RESUME_PAGE = 40
@@ -316,7 +315,7 @@ async function openOnce(
   server: TestServer,
   opening: Opening,
   after?: (page: Page) => Promise<void>,
-  network?: typeof SLOW,
+  network?: typeof SLOW_NETWORK,
 ): Promise<FirstPaint> {
   const phone = await newPhone(browser, server, opening === AT_PLACE ? resumeSeed() : {})
   try {
@@ -350,8 +349,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
     const slowPaints: FirstPaint[] = []
     const slowResumed: FirstPaint[] = []
     for (let i = 0; i < SLOW_RUNS; i++) {
-      slowPaints.push(await openOnce(browser, server, AT_TOP, undefined, SLOW))
-      slowResumed.push(await openOnce(browser, server, AT_PLACE, undefined, SLOW))
+      slowPaints.push(await openOnce(browser, server, AT_TOP, undefined, SLOW_NETWORK))
+      slowResumed.push(await openOnce(browser, server, AT_PLACE, undefined, SLOW_NETWORK))
     }
     let flingBack: FlingBackResult | undefined
     let scroll: ScrollResult | undefined
