@@ -12,17 +12,24 @@ describe('opening the connection', () => {
   it('is shared by concurrent first callers, so creation runs once', async () => {
     const driver = await openMemoryDatabase()
     const exec = vi.spyOn(driver, 'exec')
+    let letOpen!: () => void
+    const opening = new Promise<void>((resolve) => {
+      letOpen = resolve
+    })
     const open = vi.fn(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5))
+      // every caller has asked before the first opening is done
+      await opening
       openSchema(driver)
       return driver
     })
     const host = new DatabaseHost(open)
-    const answers = await Promise.all([
+    const asked = Promise.all([
       host.execute('hasLocalReadingData', []),
       host.execute('isBookCollected', ['x']),
       host.execute('getBooks', []),
     ])
+    letOpen()
+    const answers = await asked
     expect(answers).toEqual([false, false, []])
     expect(open).toHaveBeenCalledTimes(1)
     expect(exec.mock.calls.filter(([sql]) => sql.startsWith('CREATE TABLE books'))).toHaveLength(1)

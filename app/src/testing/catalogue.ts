@@ -2,14 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type RunningServer, startServer } from '../../../server/src/startServer'
-import { answerJson, failWith, type HeldRequest, holdNext, type RequestRoutes, routeRequests } from '../../../server/src/testing/routeRequests'
+import { answerJson, dropConnection, failWith, type HeldRequest, holdNext, type RequestRoutes, routeRequests } from '../../../server/src/testing/routeRequests'
 import { act, waitFor } from '@testing-library/react'
 import { expect, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { HttpUtil } from '../utils/HttpUtil'
 
 export { DEMO } from '../../../server/src/demo/demoShapes'
-export { answerJson, failWith }
+export { answerJson, dropConnection, failWith }
 
 export const TEST_KEY = '0123456789abcdef0123456789abcdef'
 /** marks the test's own reads, which the request log leaves out */

@@ -73,12 +73,16 @@ function historyIndex(): number | undefined {
   return state?.__qiyeNav?.index
 }
 
-async function browserBack() {
+/** Moves through the browser's history and waits for the popstate the navigator answers. */
+async function historyMove(move: () => void) {
   await act(async () => {
-    window.history.back()
-    await new Promise((r) => setTimeout(r, 0))
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }))
+    move()
+    await popped
   })
 }
+
+const browserBack = () => historyMove(() => window.history.back())
 
 function mount(initial = <Counter label="root" />) {
   return render(<NavigatorHost initial={initial} />)
@@ -311,10 +315,7 @@ describe('AppNavigator', () => {
       void nav.push(<Counter label="c" />, { name: 'c' })
     })
     expect(historyIndex()).toBe(3)
-    await act(async () => {
-      window.history.go(-2)
-      await new Promise((r) => setTimeout(r, 0))
-    })
+    await historyMove(() => window.history.go(-2))
     await waitFor(() => expect(nav.routeNames).toEqual(['root', 'a']))
     expect(historyIndex()).toBe(1)
   })

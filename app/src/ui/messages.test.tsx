@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import { useRef } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { messagesOnScreen } from '../testing/messages'
 import { hideMessages, MessageHost, messageClearance, showMessage, useMessageClearance } from './messages'
 
 afterEach(() => {
@@ -34,12 +35,12 @@ describe('bottom messages', () => {
   it('shows the same text again right after it was hidden', async () => {
     render(<MessageHost />)
     act(() => showMessage('再次点击退出播放器'))
-    await screen.findByText('再次点击退出播放器')
+    const hidden = (await screen.findByText('再次点击退出播放器')).closest('[data-sonner-toast]')!
     act(() => hideMessages())
     act(() => showMessage('再次点击退出播放器'))
-    expect(await screen.findByText('再次点击退出播放器')).toBeTruthy()
-    await new Promise((r) => setTimeout(r, 600))
-    expect(screen.getByText('再次点击退出播放器')).toBeTruthy()
+    // once the hidden bar has left, what still shows the text is the new one
+    await waitFor(() => expect(hidden.isConnected).toBe(false))
+    expect(messagesOnScreen()).toEqual(['再次点击退出播放器'])
   })
 
   it('paints the bar in the colour asked for', async () => {

@@ -1,88 +1,73 @@
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setConfigForTests } from '../config'
+import { answerJson, DEMO, dropConnection, failWith, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
 import { MemoryCacheStorage } from '../testing/MemoryCacheStorage'
 import { readingCacheOpener } from '../platform/readingCache'
 import { HttpError, HttpUtil } from './HttpUtil'
 import { isKeptAnswerUrl, KeptAnswers } from './KeptAnswers'
 
 const SERIES = '/api/v1/pelmiq-home/series?restricted=false&pageSize=100'
-const CHAPTERS = '/api/v1/pelmiq-love/series/s1/books?pageSize=500'
-const good = { code: 0, data: { list: [{ seriesId: 's1', title: '第一部' }] } }
+const CHAPTERS = `/api/v1/pelmiq-home/series/${DEMO.singleChapter.seriesId}/books?pageSize=500`
 
-interface Catalogue {
-  origin: string
-  answer: { status: number; body: unknown }
-  stop(): Promise<void>
-}
-
-async function startCatalogue(): Promise<Catalogue> {
-  const state = { status: 200, body: good as unknown }
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(state.status, { 'Content-Type': 'application/json' })
-    res.end(JSON.stringify(state.body))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    answer: state,
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
-  }
-}
-
-let catalogue: Catalogue
+let catalogue: TestCatalogue
 let storage: MemoryCacheStorage
+let keeping: ReturnType<typeof vi.spyOn<KeptAnswers, 'keep'>>
 let http: HttpUtil
-// a settled keep is written before the next request in these tests
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10))
 
-beforeEach(async () => {
+/** Every request from now on fails as with no network. */
+const unreachable = () => catalogue.route(/^\//, dropConnection)
+/** Lets every answer handed to the keeper so far be written. */
+const settle = () => Promise.all(keeping.mock.results.map((r) => r.value))
+
+beforeAll(async () => {
   catalogue = await startCatalogue()
-  setConfigForTests({ catalogueBaseUrl: catalogue.origin, catalogueApiKey: '0123456789abcdef0123456789abcdef' })
+})
+afterAll(() => catalogue.close())
+beforeEach(() => {
+  setConfigForTests({ catalogueBaseUrl: catalogue.url, catalogueApiKey: TEST_KEY })
   storage = new MemoryCacheStorage()
-  http = new HttpUtil({ keptAnswers: new KeptAnswers(readingCacheOpener(storage.asCacheStorage())) })
+  const kept = new KeptAnswers(readingCacheOpener(storage.asCacheStorage()))
+  keeping = vi.spyOn(kept, 'keep')
+  http = new HttpUtil({ keptAnswers: kept })
 })
-afterEach(async () => {
-  await catalogue.stop().catch(() => {})
-})
+afterEach(() => catalogue.reset())
 
 describe('catalogue answers kept for offline', () => {
   it.each([
     ['a series list', SERIES],
     ['a chapter list', CHAPTERS],
   ])('%s answered once is given again when the catalogue cannot be reached', async (_what, path) => {
-    expect(await http.get(path)).toEqual(good)
+    const answered = await http.get(path)
+    expect((answered as { data: { list: unknown[] } }).data.list.length).toBeGreaterThan(0)
     await settle()
-    await catalogue.stop()
-    expect(await http.get(path)).toEqual(good)
+    unreachable()
+    expect(await http.get(path)).toEqual(answered)
   })
 
   it('an HTTP error status still fails, even with a kept answer', async () => {
     await http.get(SERIES)
     await settle()
-    catalogue.answer.status = 500
-    catalogue.answer.body = { code: 500 }
+    catalogue.route(/\/series\?/, failWith(500))
     await expect(http.get(SERIES)).rejects.toBeInstanceOf(HttpError)
   })
 
   it('a newer good answer replaces the kept one; a bad answer does not', async () => {
     await http.get(SERIES)
     const newer = { code: 0, data: { list: [] } }
-    catalogue.answer.body = newer
+    catalogue.route(/\/series\?/, answerJson(newer), { times: 1 })
     await http.get(SERIES)
     await settle()
-    catalogue.answer.body = { code: '0', data: { list: [1] } }
+    catalogue.route(/\/series\?/, answerJson({ code: '0', data: { list: [1] } }), { times: 1 })
     await http.get(SERIES)
     await settle()
-    await catalogue.stop()
+    unreachable()
     expect(await http.get(SERIES)).toEqual(newer)
   })
 
   it('an address never answered fails as before when the catalogue cannot be reached', async () => {
     await http.get(SERIES)
     await settle()
-    await catalogue.stop()
+    unreachable()
     await expect(http.get('/api/v1/pelmiq-home/series?restricted=false&pageSize=12')).rejects.toThrow()
   })
 
@@ -98,7 +83,7 @@ describe('catalogue answers kept for offline', () => {
   it('without Cache Storage nothing is kept and an unreachable catalogue fails', async () => {
     const bare = new HttpUtil({ keptAnswers: new KeptAnswers(readingCacheOpener(undefined)) })
     await bare.get(SERIES)
-    await catalogue.stop()
+    unreachable()
     await expect(bare.get(SERIES)).rejects.toThrow()
   })
 })

@@ -60,6 +60,11 @@ export function failWith(status: number): RoutedAnswer {
   return (req, res) => json(req, res, status, { code: status, message: 'routed failure' })
 }
 
+/** Drops the connection without an answer, as a network that has gone away. */
+export const dropConnection: RoutedAnswer = (req) => {
+  req.socket.destroy()
+}
+
 /** Answers this JSON body with status 200 (or the given one), readable across origins like the real answers. */
 export function answerJson(body: unknown, status = 200): RoutedAnswer {
   return (req, res) => json(req, res, status, body)

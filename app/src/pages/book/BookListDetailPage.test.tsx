@@ -125,11 +125,12 @@ describe('BookListDetailPage', () => {
 
   it('reloads progress once, 100 ms after the last of a burst of changes, and never at creation', async () => {
     const loads = vi.spyOn(BookListService.instance, 'load')
-    await openList([book('a')])
-    // well past the debounce: nothing was scheduled when the screen opened
-    await act(() => new Promise((settle) => setTimeout(settle, 300)))
-    expect(loads).not.toHaveBeenCalled()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const opened = openList([book('a')])
+    // well past the debounce (the screen's wait for itself runs on the same clock): nothing was scheduled at opening
+    await act(async () => void (await vi.advanceTimersByTimeAsync(300)))
+    await opened
+    expect(loads).not.toHaveBeenCalled()
     act(() => {
       for (let i = 0; i < 3; i++) DatabaseService.instance.onDatabaseChanged.emit()
     })

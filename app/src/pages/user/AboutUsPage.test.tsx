@@ -1,14 +1,16 @@
 /** @vitest-environment happy-dom */
-import { cleanup, render, screen } from '@testing-library/react'
-import { afterEach, describe, expect, it } from 'vitest'
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setConfigForTests } from '../../config'
 import { setMethodCallHandler } from '../../platform/MethodChannel'
+import { PackageInfo } from '../../platform/PackageInfo'
 import { PlatformChannels } from '../../platform/platformChannels'
 import { AboutUsPage } from './AboutUsPage'
 
 describe('AboutUsPage', () => {
   afterEach(() => {
     cleanup()
+    vi.restoreAllMocks()
     setMethodCallHandler(PlatformChannels.packageInfo, undefined)
   })
 
@@ -23,8 +25,11 @@ describe('AboutUsPage', () => {
   })
 
   it('keeps the built-in name and an empty version without package information', async () => {
+    const asked = vi.spyOn(PackageInfo, 'fromPlatform')
     render(<AboutUsPage />)
-    await new Promise((r) => setTimeout(r, 0))
+    // the platform's refusal has been handled before the page is read
+    await waitFor(() => expect(asked).toHaveBeenCalled())
+    await act(async () => void (await (asked.mock.results[0]!.value as Promise<unknown>).catch(() => {})))
     expect(screen.getByText('栖页漫坊')).toBeTruthy()
     expect(screen.getByText('版本:')).toBeTruthy()
   })
