@@ -8,7 +8,7 @@ import { expect, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { HttpUtil } from '../utils/HttpUtil'
 
-export { DEMO } from '../../../server/src/demo/demoShapes'
+export { DEMO, demoBookId } from '../../../server/src/demo/demoShapes'
 export { answerJson, dropConnection, failWith }
 
 export const TEST_KEY = '0123456789abcdef0123456789abcdef'
