@@ -75,9 +75,6 @@ function fetchAhead(options: FetchAheadOptions = {}): FetchAhead {
   return new FetchAhead({ keeper, traffic, saveData: () => false, online: () => true, revalidateDelayMs: 0, now: () => clock, ...options })
 }
 const kept = async (id: string) => (await keeper.keptPages(id)).size
-const turns = async (n = 5) => {
-  for (let i = 0; i < n; i++) await new Promise((resolve) => setTimeout(resolve, 5))
-}
 
 beforeEach(async () => {
   server = new PageServer()
@@ -130,8 +127,10 @@ describe('fetching the next chapter ahead', () => {
   it('waits while a visible page of the current chapter is loading', async () => {
     const ahead = fetchAhead()
     const visibleArrived = traffic.visiblePageLoading()
+    const waits = vi.spyOn(traffic, 'whenQuiet')
     ahead.open({ chapters, chapter: c2, chapterChannel: 'rostav-all' })
-    await turns()
+    // every worker has come to the point where it would ask for a page
+    await vi.waitFor(() => expect(waits).toHaveBeenCalledTimes(FETCH_AHEAD_PARALLEL))
     expect(server.seen).toEqual([])
     visibleArrived()
     await ahead.settled()
