@@ -1,52 +1,42 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { freePort } from '../../../server/src/testing/freePort'
 import { setConfigForTests } from '../config'
+import { answerJson, headerValues, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
 import { HttpDecodeError, HttpTimeoutError, HttpUtil } from '../utils/HttpUtil'
 import { AdConfigFormatException, AdConfigResponseRejectedException, AdConfigService } from './AdConfigService'
 import { AdService } from './AdService'
 
-const KEY = '0123456789abcdef0123456789abcdef'
+const AD_CONFIG = /^\/api\/get-json-file/
 
-describe('AdConfigService.fetchConfig against a loopback server', () => {
-  let server: Server
-  let origin: string
-  let answer: (res: ServerResponse) => void = () => {}
-  const seen: IncomingMessage[] = []
+describe('AdConfigService.fetchConfig against the real server', () => {
+  let catalogue: TestCatalogue
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      seen.push(req)
-      answer(res)
-    })
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    catalogue = await startCatalogue()
   })
-  afterAll(() => {
-    server.closeAllConnections()
-    return new Promise<void>((resolve) => server.close(() => resolve()))
-  })
+  afterAll(() => catalogue.close())
   beforeEach(() => {
-    seen.length = 0
+    catalogue.reset()
     // the configuration server shares the catalogue's address, as the app's own server hands it out
-    setConfigForTests({ catalogueBaseUrl: origin, catalogueApiKey: KEY, adConfigUrl: origin })
+    setConfigForTests({ catalogueBaseUrl: catalogue.url, catalogueApiKey: TEST_KEY, adConfigUrl: catalogue.url })
     HttpUtil.resetForTests({ headersTimeoutMs: 300 })
   })
 
+  /** The next configuration request is answered with this status and body instead of the server's own. */
   const reply = (status: number, body: string, type = 'application/json') => {
-    answer = (res) => {
-      res.writeHead(status, { 'Content-Type': type })
-      res.end(body)
-    }
+    catalogue.route(AD_CONFIG, (_req, res) => void res.writeHead(status, { 'Content-Type': type }).end(body), { times: 1 })
   }
 
   it('asks for the channel without the catalogue key or a referrer and parses the configuration', async () => {
-    reply(200, JSON.stringify({ code: 200, data: { status: 1, adId: 'a1', splashAd: 's1' } }))
-    const c = await AdConfigService.fetchConfig()
-    expect(c).toMatchObject({ status: 1, adId: 'a1', splashAd: 's1' })
-    expect(seen[0]?.url).toBe('/api/get-json-file?channel_id=channel%2Fquillo')
-    expect(seen[0]?.headers['x-api-key']).toBeUndefined()
-    expect(seen[0]?.headers.referer).toBeUndefined()
+    expect(await AdConfigService.fetchConfig()).toMatchObject({ status: 0 })
+    catalogue.route(AD_CONFIG, answerJson({ code: 200, data: { status: 1, adId: 'a1', splashAd: 's1' } }), { times: 1 })
+    expect(await AdConfigService.fetchConfig()).toMatchObject({ status: 1, adId: 'a1', splashAd: 's1' })
+    for (const seen of catalogue.requests) {
+      expect(seen.path).toBe('/api/get-json-file?channel_id=channel%2Fquillo')
+      expect(headerValues(seen, 'x-api-key')).toEqual([])
+      expect(headerValues(seen, 'referer')).toEqual([])
+    }
+    expect(catalogue.requests).toHaveLength(2)
   })
 
   it.each([
@@ -78,23 +68,20 @@ describe('AdConfigService.fetchConfig against a loopback server', () => {
     reply(200, '<html>portal</html>', 'text/html')
     await expect(AdConfigService.fetchConfig()).rejects.toBeInstanceOf(HttpDecodeError)
 
-    answer = () => {} // never answers
+    const arrived = catalogue.holdNext(AD_CONFIG) // never answered before the time-out
     await expect(AdConfigService.fetchConfig()).rejects.toBeInstanceOf(HttpTimeoutError)
+    const held = await arrived
+    held.release(answerJson({ code: 200, data: { status: 0 } }))
 
-    const closed = createServer()
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
-    const deadOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`
-    await new Promise<void>((resolve) => closed.close(() => resolve()))
-    setConfigForTests({ catalogueBaseUrl: origin, catalogueApiKey: KEY, adConfigUrl: deadOrigin })
+    setConfigForTests({ catalogueBaseUrl: catalogue.url, catalogueApiKey: TEST_KEY, adConfigUrl: `http://127.0.0.1:${await freePort()}` })
     const error = await AdConfigService.fetchConfig().catch((e: unknown) => e)
     expect(error).toBeInstanceOf(TypeError)
   })
 
   it('AdService.initialize twice makes one request', async () => {
-    reply(200, '{"code":200,"data":{"status":0}}')
     AdService.resetForTests()
     await Promise.all([AdService.initialize('栖页漫坊'), AdService.initialize('栖页漫坊')])
     await AdService.initialize('栖页漫坊')
-    expect(seen).toHaveLength(1)
+    expect(catalogue.requests.map((r) => r.path)).toEqual(['/api/get-json-file?channel_id=channel%2Fquillo'])
   })
 })
