@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { DEMO, demoBookId, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
 import { MemoryCacheStorage } from '../testing/MemoryCacheStorage'
@@ -17,7 +17,7 @@ const CH3 = demoBookId(DEMO.longChapter.seriesId, 3)
 let catalogue: TestCatalogue
 let storage: MemoryCacheStorage
 let deps: ReaderPagesDeps
-let keeping: ReturnType<typeof vi.spyOn<PageKeeper, 'keep'>>
+let keeping: MockInstance<PageKeeper['keep']>
 
 const paths = () => catalogue.requests.map((r) => r.path)
 /** The entity tags the real server sends with its pages from now on, in order. */

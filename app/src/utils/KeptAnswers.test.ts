@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { answerJson, DEMO, dropConnection, failWith, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
 import { MemoryCacheStorage } from '../testing/MemoryCacheStorage'
@@ -11,7 +11,7 @@ const CHAPTERS = `/api/v1/pelmiq-home/series/${DEMO.singleChapter.seriesId}/book
 
 let catalogue: TestCatalogue
 let storage: MemoryCacheStorage
-let keeping: ReturnType<typeof vi.spyOn<KeptAnswers, 'keep'>>
+let keeping: MockInstance<KeptAnswers['keep']>
 let http: HttpUtil
 
 /** Every request from now on fails as with no network. */
