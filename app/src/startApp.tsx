@@ -10,7 +10,7 @@ import { registerWebPlatform } from './platform/webPlatform'
 import { PreferenceStore } from './prefs/PreferenceStore'
 import { FloatOverlayService } from './services/FloatOverlayService'
 import { SettingsService } from './services/SettingsService'
-import { scheduleAppFonts } from './ui/appFonts'
+import { scheduleAppFonts } from './ui/appFontsSchedule'
 import { watchTextScale } from './ui/textScale'
 import { wireLayers } from './wireLayers'
 
