@@ -97,6 +97,7 @@ describe('AdConfigService.fetchConfig against a loopback server', () => {
     await AdService.initialize('栖页漫坊')
     expect(seen).toHaveLength(1)
   })
+
   it.each([
     ['an accepted answer', 200, '{"code":200,"data":{"status":0}}', false],
     ['a refusal', 503, '{"code":503}', true],
