@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import react from '@vitejs/plugin-react'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // the bundler's file names, such as main-CkK9BPtC.js: the hash changes whenever the content does (a name such as
@@ -33,12 +33,50 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The app's code behind the small entry is fetched at once, beside it, not when the entry asks for it: its chunks
+ * and stylesheets are named in the page.
+ */
+function preloadAppCode(appModule: string): Plugin {
+  return {
+    name: 'preload-app-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle || !ctx.filename.endsWith('index.html')) return
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith(appModule))
+        if (!app) throw new Error(`no chunk for ${appModule}`)
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (file: string) => {
+          if (js.has(file)) return
+          js.add(file)
+          const chunk = bundle[file] as Rollup.OutputChunk
+          for (const dep of chunk.imports) visit(dep)
+          // a chunk's stylesheets after those of what it imports, in the order the bundler would load them
+          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c)
+        }
+        visit(app.fileName)
+        const already = (file: string) => html.includes(`/${file}"`)
+        return [
+          ...[...css].filter((f) => !already(f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...js].filter((f) => !already(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    preloadAppCode('/src/startApp.tsx'),
     precompress(),
     // installable from the browser; the service worker keeps the app shell offline (catalogue answers and pages are
     // kept by the app itself, in its own data cache)

@@ -1,74 +1,31 @@
-import { createRoot } from 'react-dom/client'
-import './ui/theme.css'
-// shared screen parts load once, here, before any screen's own stylesheet
-import './ui/screenParts.css'
-import { config } from './config'
-import { MyApp } from './MyApp'
-import { onAppClosing } from './platform/closeApp'
-import { SystemChrome } from './platform/SystemChrome'
-import { registerWebPlatform } from './platform/webPlatform'
 import { PreferenceStore } from './prefs/PreferenceStore'
-import { FloatOverlayService } from './services/FloatOverlayService'
-import { SettingsService } from './services/SettingsService'
-import { scheduleAppFonts } from './ui/appFonts'
-import { watchTextScale } from './ui/textScale'
-import { wireLayers } from './wireLayers'
+import { AdService } from './services/AdService'
+import { PRIVACY_AGREED_KEY } from './splash/privacyConsent'
+import { SpUtils } from './utils/SpUtils'
 
-const APP_TITLE = '栖页漫坊'
-const START_COLOR = 0xff10101b
-
-/** Runs beside the splash screen; nothing waits for it and its failures stay here. */
-async function _initializeServices(): Promise<void> {
+// the screens' code is fetched beside this small part (the page preloads it); a failed fetch is tried again while
+// the start-up overlay stays up, so the app is never left blank
+async function startApp(attempt = 0): Promise<void> {
+  let app: typeof import('./startApp')
   try {
-    await SettingsService.init()
-    void FloatOverlayService.checkAndShow()
+    app = await import('./startApp')
   } catch (error) {
-    console.warn('start-up services failed', error)
+    console.warn('app code not loaded, trying again', error)
+    await new Promise((resolve) => setTimeout(resolve, Math.min(10_000, 500 * 2 ** attempt)))
+    return startApp(attempt + 1)
+  }
+  await app.main()
+}
+
+/** With consent already stored, the ad configuration's round trip need not wait for the screens' code. */
+async function requestAdConfigEarly(): Promise<void> {
+  try {
+    await SpUtils.init()
+    if (SpUtils.getBool(PRIVACY_AGREED_KEY)) AdService.instance.requestConfigEarly()
+  } catch {
+    // the splash screen asks in its own time
   }
 }
 
-// bars left as the platform has them still make a usable app
-async function quietly(what: string, step: () => Promise<void>): Promise<void> {
-  try {
-    await step()
-  } catch (error) {
-    console.warn(`${what} not applied`, error)
-  }
-}
-
-export async function main(): Promise<void> {
-  wireLayers()
-  // the stored preferences load while the bars are set; every screen then reads a complete snapshot
-  const preferences = PreferenceStore.getInstance()
-  // the first screen draws in the fallback face; "Noto Sans SC" follows once it is painted
-  scheduleAppFonts()
-  watchTextScale()
-  registerWebPlatform()
-  await quietly('system UI mode', () => SystemChrome.setEnabledSystemUIMode('manual', ['top']))
-  await quietly('task switcher', () =>
-    SystemChrome.setApplicationSwitcherDescription({ label: APP_TITLE, primaryColor: START_COLOR }),
-  )
-  await quietly('system bar style', () =>
-    SystemChrome.setSystemUIOverlayStyle({
-      systemNavigationBarColor: START_COLOR,
-      systemNavigationBarDividerColor: START_COLOR,
-      systemNavigationBarIconBrightness: 'light',
-      systemNavigationBarContrastEnforced: false,
-      statusBarColor: 0x00000000,
-      statusBarIconBrightness: 'light',
-    }),
-  )
-  const settings = config()
-  console.log(`sp_ad=>channel_id=${settings.distributionChannelId}`)
-  console.log(`sp_ad=>channel_value=${settings.analyticsChannel}`)
-
-  const container = document.getElementById('root')
-  if (!container) throw new Error('index.html lacks #root')
-  const root = createRoot(container)
-  onAppClosing(() => root.unmount())
-  await preferences
-  root.render(<MyApp />)
-  void _initializeServices()
-}
-
-void main()
+void PreferenceStore.getInstance().then(requestAdConfigEarly, () => {})
+void startApp()

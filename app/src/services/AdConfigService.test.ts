@@ -84,4 +84,26 @@ describe('AdConfigService.fetchConfig against the real server', () => {
     await AdService.initialize('栖页漫坊')
     expect(catalogue.requests.map((r) => r.path)).toEqual(['/api/get-json-file?channel_id=channel%2Fquillo'])
   })
+
+  it.each([
+    ['an accepted answer', 200, '{"code":200,"data":{"status":0}}', false],
+    ['a refusal', 503, '{"code":503}', true],
+  ])('a round trip started early (%s) is the one initialize reads and logs', async (_name, status, body, exits) => {
+    reply(status, body)
+    const logged: string[] = []
+    const log = console.log
+    console.log = (line: unknown) => void logged.push(String(line))
+    try {
+      const ads = AdService.resetForTests()
+      ads.requestConfigEarly()
+      ads.requestConfigEarly()
+      await new Promise<void>((resolve) => server.once('request', () => resolve()))
+      await ads.initialize('栖页漫坊')
+      expect(seen).toHaveLength(1)
+      expect(ads.exitRequested).toBe(exits)
+      expect(logged.filter((l) => l.startsWith('sp_ad=>getInfo'))).toHaveLength(exits ? 0 : 1)
+    } finally {
+      console.log = log
+    }
+  })
 })

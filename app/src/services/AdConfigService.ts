@@ -29,11 +29,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Asks the remote configuration server whether advertising is on; stateless. */
 export const AdConfigService = {
-  async fetchConfig(): Promise<AdConfig> {
-    let answer: unknown
+  /** The round trip alone, so it can start before its answer is read; a refusal comes back as the rejection. */
+  async request(): Promise<unknown> {
     try {
       // the configuration server is not the catalogue, even when it shares its address: no key, no referrer
-      answer = await HttpUtil.instance.get(`${config().adConfigUrl}/api/get-json-file`, {
+      return await HttpUtil.instance.get(`${config().adConfigUrl}/api/get-json-file`, {
         queryParameters: { channel_id: config().distributionChannelId },
         withoutCatalogueCredentials: true,
       })
@@ -41,6 +41,11 @@ export const AdConfigService = {
       if (error instanceof HttpError) throw new AdConfigResponseRejectedException(error.status)
       throw error
     }
+  },
+
+  /** Reads the answer of `requested` (a round trip of its own unless one was started earlier). */
+  async fetchConfig(requested: Promise<unknown> = AdConfigService.request()): Promise<AdConfig> {
+    const answer = await requested
     console.log(`sp_ad=>getInfo: ${typeof answer === 'string' ? answer : JSON.stringify(answer)}`)
     if (!isObject(answer)) throw new AdConfigResponseRejectedException(undefined)
     const code = answer.code

@@ -69,8 +69,20 @@ export class AdService {
   currentConfig: AdConfig = AdConfig.disabled()
   private providersRegistered = false
   private running: Promise<void> | undefined
+  private requested: Promise<unknown> | undefined
 
   private constructor() {}
+
+  /**
+   * Starts the configuration's round trip ahead of `initialize`, which reads its answer (and logs it) in its own
+   * turn; only once consent is stored.
+   */
+  requestConfigEarly(): void {
+    if (this.running || this.requested) return
+    this.requested = AdConfigService.request()
+    // read, and reported, by initialize
+    this.requested.catch(() => {})
+  }
 
   /** The first call starts the work; every later call shares it. */
   initialize(appName: string): Promise<void> {
@@ -81,7 +93,9 @@ export class AdService {
     this.exitRequested = false
     let fetched: AdConfig
     try {
-      fetched = await AdConfigService.fetchConfig()
+      const requested = this.requested
+      this.requested = undefined
+      fetched = await AdConfigService.fetchConfig(requested)
     } catch (error) {
       if (error instanceof AdConfigResponseRejectedException) this.exitRequested = true
       this.currentConfig = AdConfig.disabled()

@@ -1,5 +1,8 @@
 import { PreferenceStore } from '../prefs/PreferenceStore'
-import { derivePasswordHash, newPasswordSalt, PASSWORD_ITERATIONS, parseIterations, passwordMatches } from '../utils/passwordDigest'
+import { retryableImport } from '../ui/retryableImport'
+
+// the digest's code is needed only when a password is set or checked, never for the first screen
+const passwordDigest = retryableImport(() => import('../utils/passwordDigest'))
 
 export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled'
 export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password'
@@ -17,6 +20,7 @@ const PASSWORD_PATTERN = /^\d{4}$/
 
 /** The stored form of a password: "pbkdf2$<iterations>$<saltHex>$<hashHex>", never four digits. */
 export async function digestPassword(password: string): Promise<string> {
+  const { derivePasswordHash, newPasswordSalt, PASSWORD_ITERATIONS } = await passwordDigest()
   const salt = newPasswordSalt()
   return `pbkdf2$${PASSWORD_ITERATIONS}$${salt}$${await derivePasswordHash(password, salt)}`
 }
@@ -29,6 +33,7 @@ function isDigest(stored: string): boolean {
 async function matchesDigest(password: string, stored: string): Promise<boolean> {
   const m = DIGEST_PATTERN.exec(stored)
   if (!m) return false
+  const { parseIterations, passwordMatches } = await passwordDigest()
   const iterations = parseIterations(m[1]!)
   return iterations !== undefined && passwordMatches(password, m[2]!, iterations, m[3]!)
 }

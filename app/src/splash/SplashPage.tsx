@@ -16,9 +16,9 @@ import { assetUrl } from '../ui/SvgIcon'
 import { SpUtils } from '../utils/SpUtils'
 import { afterNextFrame } from './afterNextFrame'
 import { ConsentDialog } from './ConsentDialog'
+import { PRIVACY_AGREED_KEY } from './privacyConsent'
 import styles from './SplashPage.module.css'
 
-export const PRIVACY_AGREED_KEY = 'is_privacy_agreed'
 const DEFAULT_APP_NAME = '栖页漫坊'
 
 /** Ends the app the way the system navigator does, even where no platform answers. */

@@ -6,6 +6,7 @@
  * family a part of the page per frame, so no frame holds a long layout.
  */
 import fontRulesUrl from './fonts.css?url'
+import { untilLatestStart } from './appFontsSchedule'
 import { whenHomeCoversPainted } from './homeCoversPainted'
 
 /** Set on the root element: "ready" once the app draws in the fetched "Noto Sans SC" (theme.css switches the family
@@ -13,8 +14,6 @@ import { whenHomeCoversPainted } from './homeCoversPainted'
 export const FONTS_READY_ATTRIBUTE = 'data-fonts'
 export const FAMILY = 'Noto Sans SC'
 
-/** Start even when no covers show (a start that stalls, youth mode on the shelf, the consent dialog). */
-const LATEST_START_MS = 6000
 /** Characters set up per frame before the switch. */
 const WARM_CHARACTERS = 40
 /** An idle moment is waited for at most this long. */
@@ -102,7 +101,7 @@ const inPage = () => (inPageModule ??= import('./appFontsInPage'))
 function defaultDeps(): AppFontsDeps {
   return {
     // counted from the start of the page, wherever the start-up is by now
-    contentPainted: () => whenHomeCoversPainted(Math.max(0, LATEST_START_MS - performance.now())),
+    contentPainted: () => whenHomeCoversPainted(untilLatestStart()),
     whenIdle: () =>
       new Promise((resolve) => {
         if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })
@@ -158,11 +157,6 @@ export function loadAppFonts(deps: AppFontsDeps = defaultDeps()): Promise<void> 
     }
   })()
   return started
-}
-
-/** At start-up: the fonts follow the first content, or come after a while when none shows. */
-export function scheduleAppFonts(): void {
-  void loadAppFonts()
 }
 
 export function resetAppFontsForTests(): void {
