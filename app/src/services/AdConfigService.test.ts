@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freePort } from '../../../server/src/testing/freePort'
 import { setConfigForTests } from '../config'
 import { answerJson, headerValues, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
@@ -97,9 +97,10 @@ describe('AdConfigService.fetchConfig against the real server', () => {
       const ads = AdService.resetForTests()
       ads.requestConfigEarly()
       ads.requestConfigEarly()
-      await new Promise<void>((resolve) => server.once('request', () => resolve()))
+      // the early request is on its way before initialize asks
+      await vi.waitFor(() => expect(catalogue.requests).toHaveLength(1))
       await ads.initialize('栖页漫坊')
-      expect(seen).toHaveLength(1)
+      expect(catalogue.requests).toHaveLength(1)
       expect(ads.exitRequested).toBe(exits)
       expect(logged.filter((l) => l.startsWith('sp_ad=>getInfo'))).toHaveLength(exits ? 0 : 1)
     } finally {
