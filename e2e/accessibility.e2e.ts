@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openPhone, type Phone, snap, startReading, useServerAndBrowser } from './harness'
+import { animationsDone, openPhone, type Phone, snap, startReading, useServerAndBrowser } from './harness'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -14,7 +14,7 @@ interface Found {
 
 /** Runs axe's WCAG 2.0/2.1/2.2 A and AA rules on what the screen shows now. */
 async function axe(page: Page, screen: string): Promise<Found[]> {
-  await settled(page)
+  await animationsDone(page)
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     type Node = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[] }
@@ -30,16 +30,6 @@ async function axe(page: Page, screen: string): Promise<Found[]> {
   return violations.map((v) => ({ screen, ...v }))
 }
 
-/** Waits until slides and fades have finished, so a check or a picture sees the screen at rest. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.allSettled(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
-        .map((a) => a.finished),
-    ),
-  )
 
 interface Screen {
   name: string
@@ -353,7 +343,7 @@ async function still(page: Page): Promise<void> {
     await document.fonts.ready
     await Promise.all([...document.images].map((img) => (img.complete ? undefined : img.decode().catch(() => {}))))
   })
-  await settled(page)
+  await animationsDone(page)
 }
 
 /** Five screens a person sees most, each reached from the one before. */

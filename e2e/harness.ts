@@ -293,3 +293,14 @@ export async function startReading(page: Page): Promise<void> {
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(tmpdir(), `qiye-${name}.png`) })
 }
+
+/** Waits until slides and fades have finished (endless ones aside), so a check or a picture sees the screen at rest. */
+export const animationsDone = (page: Page) =>
+  page.evaluate(() =>
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
+        .map((a) => a.finished),
+    ),
+  )

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, type Phone, readPref, snap, startTestServer, type TestServer } from './harness'
+import { animationsDone, openPhone, type Phone, readPref, snap, startTestServer, type TestServer } from './harness'
 
 const FIRST_NOTE = '就算事情没有按照预想的方向发生，也不要急着否定自己。慢一点也没关系，我会在这里等你。'
 
@@ -23,16 +23,6 @@ function notes(page: Page) {
   }
 }
 
-/** Waits until slides and fades have finished, so a screenshot shows the screen at rest. */
-const animationsDone = (page: Page) =>
-  page.evaluate(() =>
-    Promise.allSettled(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
-        .map((a) => a.finished),
-    ),
-  )
 
 /** Today's date as the all-notes badge writes it, in the phone's own time zone. */
 const todayBadge = (page: Page) =>

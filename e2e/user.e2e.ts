@@ -1,6 +1,7 @@
 import { chromium, type Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
+  animationsDone,
   chromiumPath,
   encodeBool,
   encodeDouble,
@@ -49,16 +50,6 @@ function youth(page: Page) {
 
 const selectedTab = (page: Page) => page.getByRole('tablist', { name: '主导航' }).locator('[role="tab"][aria-selected="true"]').getAttribute('data-testid')
 
-/** Waits until slides and fades have finished, so a screenshot shows the screen at rest. */
-const animationsDone = (page: Page) =>
-  page.evaluate(() =>
-    Promise.allSettled(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
-        .map((a) => a.finished),
-    ),
-  )
 
 /** Every preference the app keeps, by key. */
 const storedPrefs = (page: Page) => readAllPrefs(page)

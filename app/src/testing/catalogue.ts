@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { ChapterItem, SeriesItem } from '../../../server/src/catalogue/Catalogue'
 import { type RunningServer, startServer } from '../../../server/src/startServer'
 import { answerJson, dropConnection, failWith, type HeldRequest, holdNext, type RequestRoutes, routeRequests } from '../../../server/src/testing/routeRequests'
 import { act, waitFor } from '@testing-library/react'
@@ -10,27 +11,11 @@ import { HttpUtil } from '../utils/HttpUtil'
 
 export { DEMO, demoBookId } from '../../../server/src/demo/demoShapes'
 export { answerJson, dropConnection, failWith }
+export type { ChapterItem, SeriesItem }
 
 export const TEST_KEY = '0123456789abcdef0123456789abcdef'
 /** marks the test's own reads, which the request log leaves out */
 const TEST_READ = 'x-test-read'
-
-export interface SeriesItem {
-  seriesId: string
-  title: string
-  thumbnailUrl?: string
-  bookCount: number
-  status?: string
-  tags?: string[]
-  author?: string
-}
-
-export interface ChapterItem {
-  bookId: string
-  bookNo: string
-  bookTitle?: string
-  pageCount: number
-}
 
 export interface SeenRequest {
   path: string
