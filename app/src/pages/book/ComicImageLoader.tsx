@@ -6,7 +6,7 @@ import { forgetReaderPage, loadReaderPage } from '../../services/ReaderPages'
 import { defaultImageHeaders, imageCache, imageKey, resolveImageUrl, retainImage } from '../../ui/imageCache'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './ComicImageLoader.module.css'
-import { isReadablePageCount } from './readerRules'
+import { isReadablePageCount } from '../../models/chapterPages'
 import { themeColor } from '../../ui/palette'
 import { needsTiles, TiledPicture } from './TiledPicture'
 

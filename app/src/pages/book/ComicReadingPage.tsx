@@ -15,6 +15,7 @@ import { SvgIcon } from '../../ui/SvgIcon'
 import { ChapterGridSheet } from './ChapterGridSheet'
 import { ComicPageList, type PageListHandle, screenHeight } from './ComicPageList'
 import styles from './ComicReadingPage.module.css'
+import { isReadablePageCount } from '../../models/chapterPages'
 import { readerIconSrc } from './readerIcons'
 import { ReaderSettingsPanel } from './ReaderSettingsPanel'
 import {
@@ -23,7 +24,6 @@ import {
   FIRST_CHAPTER_MESSAGE,
   historyArguments,
   keyScrollTarget,
-  isReadablePageCount,
   LAST_CHAPTER_MESSAGE,
   nextChapterOf,
   PAGE_SCROLL_MS,

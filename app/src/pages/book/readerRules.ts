@@ -12,8 +12,6 @@ export const FIRST_CHAPTER_MESSAGE = '已经是第一章了'
 /** A volume key press moves the pages by this share of the screen height. */
 export const PAGE_SCROLL_SHARE = 0.8
 export const PAGE_SCROLL_MS = 300
-// the reader lists pages only for a chapter of a readable size; anything else shows "暂无页面信息"
-export { isReadablePageCount, MAX_PAGE_COUNT } from '../../models/chapterPages'
 
 export interface ChapterLike {
   bookId: string
