@@ -11,14 +11,16 @@ export function watchTextScale(doc: Document = document): () => void {
   probe.style.cssText = 'position:absolute;top:0;left:0;width:1rem;height:0;visibility:hidden;pointer-events:none'
   doc.body.appendChild(probe)
   const root = doc.documentElement
-  const update = () => {
-    if (probe.getBoundingClientRect().width > DEFAULT_ROOT_PX + 0.5) root.dataset.textScale = 'large'
+  const mark = (width: number) => {
+    if (width > DEFAULT_ROOT_PX + 0.5) root.dataset.textScale = 'large'
     else delete root.dataset.textScale
   }
-  update()
-  // the probe is one rem wide, so it resizes whenever the root size does
-  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : undefined
-  observer?.observe(probe)
+  // the probe is one rem wide, so it resizes whenever the root size does; the observer also reports it once at the
+  // first layout, before that frame is painted, so start-up forces no layout of its own for it
+  const observer =
+    typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => mark(entries[0]?.contentRect.width ?? 0)) : undefined
+  if (observer) observer.observe(probe)
+  else mark(probe.getBoundingClientRect().width)
   return () => {
     observer?.disconnect()
     probe.remove()
