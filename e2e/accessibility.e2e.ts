@@ -214,6 +214,8 @@ const SCREENS: Screen[] = [
     open: async (p) => {
       await p.getByRole('button', { name: '取消' }).click()
       await p.locator('[role="dialog"]').waitFor({ state: 'detached' })
+      // the dimmed barrier leaves with its dialog; until then the screen below is seen through it
+      await p.getByTestId('dialog-barrier').waitFor({ state: 'detached' })
       await p.getByRole('button', { name: '+ 新建' }).click()
       await p.getByTestId('create-book-list-page').waitFor()
     },
