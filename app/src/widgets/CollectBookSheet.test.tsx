@@ -120,8 +120,11 @@ describe('CollectBookSheet', () => {
     await createThroughScreen('P', 'kq!7月光')
     // tapped while the list is being stored (once the create screen has handed its list back): ignored, so the
     // new list still gets the series
-    await waitFor(() => expect(row('B').disabled).toBe(true))
-    fireEvent.click(row('B'))
+    // the tap comes in the same turn as the row is seen disabled, so the store cannot finish in between
+    await waitFor(() => {
+      expect(row('B').disabled).toBe(true)
+      fireEvent.click(row('B'))
+    })
     await waitFor(() => expect(row('P').getAttribute('aria-checked')).toBe('true'))
     await waitFor(() => expect(createButton().disabled).toBe(false))
     expect(await service.members('P')).toEqual(['s1'])
