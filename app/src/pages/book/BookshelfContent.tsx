@@ -46,6 +46,8 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
   const [loading, setLoading] = useState(true)
   /** the moment the relative dates count from: the last load, or the last time the shelf came into view */
   const [now, setNow] = useState(() => new Date())
+  const [everShown, setEverShown] = useState(shown)
+  if (shown && !everShown) setEverShown(true)
   const [tab, setTab] = useState<ShelfTab>('recent')
   const [pool, setPool] = useState<Book[]>([])
   const [batch, setBatch] = useState(0)
@@ -294,6 +296,7 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
           failed={recommendationsFailed}
           onMore={moreRecommendations}
           onOpen={(book) => void once(() => openBook(book))}
+          deferCovers={!everShown}
         />
       </div>
     </PullToRefresh>

@@ -178,9 +178,11 @@ export interface RecommendationsProps {
   failed: boolean
   onMore: () => void
   onOpen: (book: Book) => void
+  /** covers wait while the shelf's tab has never been shown, so a hidden tab spends no data on them */
+  deferCovers?: boolean
 }
 
-export function Recommendations({ cards, loading, failed, onMore, onOpen }: RecommendationsProps) {
+export function Recommendations({ cards, loading, failed, onMore, onOpen, deferCovers = false }: RecommendationsProps) {
   return (
     <section className={styles.section} aria-labelledby="shelf-recommend-title" data-loading={loading || undefined}>
       <div className={styles.head}>
@@ -196,7 +198,7 @@ export function Recommendations({ cards, loading, failed, onMore, onOpen }: Reco
         <div className={styles.recommendations}>
           {cards.map((book) => (
             <button key={book.id} type="button" className={styles.recommendation} data-testid="shelf-recommendation" onClick={() => onOpen(book)}>
-              <NetworkImage url={book.coverUrl} className={styles.recommendationCover} />
+              <NetworkImage url={book.coverUrl} defer={deferCovers} className={styles.recommendationCover} />
               <span className={styles.rowText}>
                 <span className={styles.rowName}>{book.name}</span>
                 <span className={styles.rowSubtitle}>{recommendationSubtitle(book)}</span>
