@@ -136,14 +136,11 @@ describe('ComicImageLoader', () => {
     await pictureArrives()
     // as in a browser, every picture element the first line draws fails to decode, however often it is drawn
     const undecodable = () => [...document.querySelectorAll('[data-testid="comic-page"][data-line="pelmiq-home"] img')]
-    // the second line's picture must arrive within this wait too, which a machine running every test file takes longer for
-    await waitFor(
-      () => {
-        for (const img of undecodable()) fireEvent.error(img)
-        expect(page().dataset.line).toBe('rostav-all')
-      },
-      { timeout: 12_000 },
-    )
+    // the first error may come before the page's own effects have run, as a fast decoder's can
+    await waitFor(() => {
+      for (const img of undecodable()) fireEvent.error(img)
+      expect(page().dataset.line).toBe('rostav-all')
+    })
     await pictureArrives()
     expect(pagePaths(7)).toEqual([`/api/v1/pelmiq-home/books/${ch(7)}/pages/1`, `/api/v1/rostav-all/books/${ch(7)}/pages/1`])
   })

@@ -184,8 +184,9 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     const href = resolveImageUrl(url)
     const key = imageKey(href, defaultImageHeaders(href))
     if (imageCache.get(key)?.objectUrl !== pictureUrl) {
-      // dropped from the cache before this pin, so its blob URL is revoked: fetch the page again on the same line
-      setAttempt((a) => (a.url === url ? { url, state: cachedAttempt(url) } : a))
+      // dropped from the cache before this pin, so its blob URL is revoked: fetch the page again on the same line,
+      // unless the picture failed meanwhile (its error handler let go of it first)
+      setAttempt((a) => (a.url === url && 'objectUrl' in a.state && a.state.objectUrl === pictureUrl ? { url, state: cachedAttempt(url) } : a))
       return
     }
     hold(imageCache.retain(key))
