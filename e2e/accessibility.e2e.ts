@@ -12,18 +12,33 @@ interface Found {
   targets: string[]
 }
 
+/** Waits until no finite animation runs, over two frames in a row: one that starts as another ends is waited for too. */
+const atRest = (page: Page) =>
+  page.evaluate(async () => {
+    const running = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
+    const twoFrames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    for (let now = running(); ; now = running()) {
+      if (now.length > 0) await Promise.allSettled(now.map((a) => a.finished))
+      else {
+        await twoFrames()
+        if (running().length === 0) return
+      }
+    }
+  })
+
 /** Runs axe's WCAG 2.0/2.1/2.2 A and AA rules on what the screen shows now. */
 async function axe(page: Page, screen: string): Promise<Found[]> {
-  await animationsDone(page)
+  await atRest(page)
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
-    type Node = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[] }
+    type Node = { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[] }
     const engine = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: Node[] }[] }> } }).axe
     const result = await engine.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] } })
     // a contrast finding names its colours, so the note says which pair failed
     const colours = (n: Node) => {
       const d = n.any[0]?.data
-      return d?.fgColor ? ` (${d.fgColor} on ${d.bgColor}, ${d.contrastRatio})` : ''
+      return d?.fgColor ? ` (${d.fgColor} on ${d.bgColor}, ${d.contrastRatio}: ${n.html.slice(0, 160)})` : ''
     }
     return result.violations.map((v) => ({ rule: v.id, targets: v.nodes.map((n) => n.target.join(' ') + colours(n)) }))
   })
