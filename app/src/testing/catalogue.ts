@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ChapterItem, SeriesItem } from '../../../server/src/catalogue/Catalogue'
 import { type RunningServer, startServer } from '../../../server/src/startServer'
-import { answerJson, dropConnection, failWith, type HeldRequest, holdNext, type RequestRoutes, routeRequests } from '../../../server/src/testing/routeRequests'
+import type { DataSaver } from '../../../server/src/pictures/pictureForms'
+import { answerAs, answerJson, dropConnection, failWith, type HeldRequest, holdNext, type RequestRoutes, routeRequests } from '../../../server/src/testing/routeRequests'
 import { act, waitFor } from '@testing-library/react'
 import { expect, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { HttpUtil } from '../utils/HttpUtil'
 
 export { DEMO, demoBookId } from '../../../server/src/demo/demoShapes'
-export { answerJson, dropConnection, failWith }
+export { answerAs, answerJson, dropConnection, failWith }
 export type { ChapterItem, SeriesItem }
 
 export const TEST_KEY = '0123456789abcdef0123456789abcdef'
@@ -42,6 +43,8 @@ export interface TestCatalogue {
   route(pattern: RegExp, answer: Parameters<RequestRoutes['route']>[1], opts?: { times?: number }): () => void
   /** the next request whose path matches waits until the test releases it */
   holdNext(pattern: RegExp): Promise<HeldRequest>
+  /** from now on, the most requests matching `pattern` that were open at once (arrived, not yet answered) */
+  countOpen(pattern: RegExp): { readonly most: number }
   /** every route and hold removed, the request log emptied */
   reset(): void
   close(): Promise<void>
@@ -51,7 +54,7 @@ export interface TestCatalogue {
  * The real catalogue server, in this process on a loopback port, with the demo library (or `libraryDir`), and the
  * app's settings pointed at it. Pages in the test's document may read it.
  */
-export async function startCatalogue(opts: { libraryDir?: string } = {}): Promise<TestCatalogue> {
+export async function startCatalogue(opts: { libraryDir?: string; dataSaver?: DataSaver } = {}): Promise<TestCatalogue> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qiye-app-catalogue-'))
   const origin = typeof location !== 'undefined' && location.origin !== 'null' ? [location.origin] : []
   const server = await startServer({
@@ -63,6 +66,7 @@ export async function startCatalogue(opts: { libraryDir?: string } = {}): Promis
     allowOrigins: origin,
     log: () => {},
     ...(opts.libraryDir ? { libraryDir: opts.libraryDir } : {}),
+    ...(opts.dataSaver ? { dataSaver: opts.dataSaver } : {}),
   })
   const routes = routeRequests(server)
   const requests: SeenRequest[] = []
@@ -81,6 +85,7 @@ export async function startCatalogue(opts: { libraryDir?: string } = {}): Promis
     const body = (await res.json()) as { data: { list: T[] } }
     return body.data.list
   }
+  let closing: Promise<void> | undefined
   return {
     server,
     url: server.url,
@@ -89,13 +94,23 @@ export async function startCatalogue(opts: { libraryDir?: string } = {}): Promis
     chapters: (channel, seriesId) => list<ChapterItem>(`/api/v1/${channel}/series/${seriesId}/books?pageSize=500`),
     route: (pattern, answer, o) => routes.route(pattern, answer, o),
     holdNext: (pattern) => holdNext(routes, pattern),
+    countOpen(pattern) {
+      let open = 0
+      const count = { most: 0 }
+      server.httpServer.prependListener('request', (req, res) => {
+        if (req.method === 'OPTIONS' || req.headers[TEST_READ] || !pattern.test(req.url ?? '')) return
+        count.most = Math.max(count.most, ++open)
+        res.on('close', () => open--)
+      })
+      return count
+    },
     reset() {
       routes.clear()
       requests.length = 0
     },
-    async close() {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
+    close() {
+      closing ??= server.close().then(() => rmSync(dataDir, { recursive: true, force: true }))
+      return closing
     },
   }
 }
@@ -126,12 +141,21 @@ export const PAGE_PNG = Buffer.from(
   'base64',
 )
 
+/** A PNG page of exactly `bytes` bytes (at least the 2×3 PNG's own), padded after its end. */
+export function pagePicture(bytes: number): Buffer {
+  const picture = Buffer.alloc(Math.max(bytes, PAGE_PNG.length), 0)
+  PAGE_PNG.copy(picture)
+  return picture
+}
+
 export interface LibrarySeriesSpec {
   /** the folder name, which is the series' title */
   title: string
   chapters: number
-  /** pages in each chapter (default 1) */
-  pages?: number
+  /** pages in each chapter (default 1), or in chapter n the n-th (from 1) */
+  pages?: number | readonly number[]
+  /** the size in bytes of page p of chapter c (default the 2×3 PNG's own) */
+  pageBytes?: (chapter: number, page: number) => number
   /** channels besides the full catalogue (default the home channel) */
   channels?: string[]
 }
@@ -144,7 +168,8 @@ export function makeLibrary(series: readonly LibrarySeriesSpec[]): { dir: string
     for (let c = 1; c <= s.chapters; c++) {
       const chapter = join(dir, s.title, `第${c}话`)
       mkdirSync(chapter, { recursive: true })
-      for (let n = 1; n <= (s.pages ?? 1); n++) writeFileSync(join(chapter, `${n}.png`), PAGE_PNG)
+      const pages = typeof s.pages === 'object' ? s.pages[c - 1]! : (s.pages ?? 1)
+      for (let n = 1; n <= pages; n++) writeFileSync(join(chapter, `${n}.png`), s.pageBytes ? pagePicture(s.pageBytes(c, n)) : PAGE_PNG)
     }
     if (s.channels) channels[s.title] = s.channels
   }

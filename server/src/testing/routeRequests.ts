@@ -57,7 +57,7 @@ export function routeRequests(server: RunningServer): RequestRoutes {
 
 /** An answer in the catalogue's failure envelope with this status, readable across origins like the real one. */
 export function failWith(status: number): RoutedAnswer {
-  return (req, res) => json(req, res, status, { code: status, message: 'routed failure' })
+  return answerJson({ code: status, message: 'routed failure' }, status)
 }
 
 /** Drops the connection without an answer, as a network that has gone away. */
@@ -67,24 +67,29 @@ export const dropConnection: RoutedAnswer = (req) => {
 
 /** Answers this JSON body with status 200 (or the given one), readable across origins like the real answers. */
 export function answerJson(body: unknown, status = 200): RoutedAnswer {
-  return (req, res) => json(req, res, status, body)
+  return answerAs('application/json; charset=utf-8', JSON.stringify(body), status)
 }
 
-function json(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
-  const origin = req.headers.origin
-  res
-    .writeHead(status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      ...(origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {}),
-    })
-    .end(JSON.stringify(body))
+/** Answers this body under this content type with status 200 (or the given one), readable across origins. */
+export function answerAs(contentType: string, body: string | Uint8Array, status = 200): RoutedAnswer {
+  return (req, res) => {
+    const origin = req.headers.origin
+    res
+      .writeHead(status, {
+        'Content-Type': contentType,
+        'Cache-Control': 'no-store',
+        ...(origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {}),
+      })
+      .end(body)
+  }
 }
 
 /** A request held back: `release` hands it to the real server (or to `answer`). */
 export interface HeldRequest {
   path: string
   release(answer?: RoutedAnswer): void
+  /** resolves if the client goes away before the request is answered */
+  gone: Promise<void>
 }
 
 /** Holds the next request matching `pattern` until released; resolves when it arrives. */
@@ -92,7 +97,10 @@ export function holdNext(routing: RequestRoutes, pattern: RegExp): Promise<HeldR
   return new Promise((arrived) => {
     routing.route(
       pattern,
-      (req, res, pass) => arrived({ path: req.url ?? '', release: (answer) => (answer ? answer(req, res, pass) : pass()) }),
+      (req, res, pass) => {
+        const gone = new Promise<void>((left) => res.on('close', () => !res.writableFinished && left()))
+        arrived({ path: req.url ?? '', release: (answer) => (answer ? answer(req, res, pass) : pass()), gone })
+      },
       { times: 1 },
     )
   })
