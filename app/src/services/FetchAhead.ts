@@ -56,7 +56,6 @@ function browserOnline(): boolean {
 export interface FetchAheadOptions {
   keeper?: PageKeeper
   traffic?: ReaderTraffic
-  fetchPicture?: typeof fetchPictureBytes
   saveData?: () => boolean
   online?: () => boolean
   now?: () => number
@@ -111,7 +110,6 @@ export class FetchAhead {
 
   private readonly keeper: PageKeeper
   private readonly traffic: ReaderTraffic
-  private readonly fetchPicture: typeof fetchPictureBytes
   private readonly saveData: () => boolean
   private readonly online: () => boolean
   private readonly now: () => number
@@ -130,7 +128,6 @@ export class FetchAhead {
   constructor(options: FetchAheadOptions = {}) {
     this.keeper = options.keeper ?? PageKeeper.instance
     this.traffic = options.traffic ?? ReaderTraffic.instance
-    this.fetchPicture = options.fetchPicture ?? fetchPictureBytes
     this.saveData = options.saveData ?? browserSaveData
     this.online = options.online ?? browserOnline
     this.now = options.now ?? Date.now
@@ -257,7 +254,7 @@ export class FetchAhead {
     const etag = info?.etag
     if (!etag || this.revalidated.has(chapterId) || (info?.keptAt ?? 0) >= this.startedAt) return 'skipped'
     try {
-      const answer = await this.fetchPicture(pageUrl(line, chapterId, n), { etag, priority: 'low', signal })
+      const answer = await fetchPictureBytes(pageUrl(line, chapterId, n), { etag, priority: 'low', signal })
       if (answer.kind !== 'picture') {
         await this.keeper.confirm(chapterId, n)
         return 'checked'
@@ -274,7 +271,7 @@ export class FetchAhead {
   private async fetchPage(chapterId: string, n: number, lines: readonly string[], signal: AbortSignal): Promise<PageOutcome> {
     for (const line of lines) {
       try {
-        const answer = await this.fetchPicture(pageUrl(line, chapterId, n), { priority: 'low', signal })
+        const answer = await fetchPictureBytes(pageUrl(line, chapterId, n), { priority: 'low', signal })
         if (answer.kind !== 'picture') return 'skipped'
         const result = await this.keeper.keep(chapterId, n, answer.blob, answer.etag)
         // no room left for the next chapter: fetching more would only cost data
