@@ -50,7 +50,6 @@ export interface GetOptions {
 export interface HttpUtilOptions {
   /** limit on waiting for the answer's headers; the body has no limit */
   headersTimeoutMs?: number
-  fetchImpl?: typeof fetch
   /** the last good list answers, given instead when the catalogue cannot be reached; null keeps none */
   keptAnswers?: KeptAnswers | null
 }
@@ -94,12 +93,10 @@ export class HttpUtil {
   }
 
   private readonly headersTimeoutMs: number
-  private readonly fetchImpl: typeof fetch
   private readonly keptAnswers: KeptAnswers | null
 
   constructor(options: HttpUtilOptions = {}) {
     this.headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS
-    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init))
     this.keptAnswers = options.keptAnswers === undefined ? KeptAnswers.shared : options.keptAnswers
   }
 
@@ -115,7 +112,7 @@ export class HttpUtil {
       // a page may not set "Referer" itself; the referrer option names the catalogue, and only to the catalogue
       const toCatalogue = !bare && originOf(url) === originOf(config().catalogueBaseUrl)
       const referrer: RequestInit = toCatalogue ? { referrer: config().catalogueBaseUrl } : { referrerPolicy: 'no-referrer' }
-      response = await this.fetchImpl(url, { method: 'GET', headers, ...referrer, signal: abort.signal })
+      response = await fetch(url, { method: 'GET', headers, ...referrer, signal: abort.signal })
     } catch (error) {
       clearTimeout(timer)
       // the catalogue could not be reached at all: a list kept from the last good answer stands in
