@@ -1,11 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setConfigForTests } from '../config'
 import { AdConfig } from '../models/AdConfig'
 import { setMethodCallHandler } from '../platform/MethodChannel'
 import { PlatformChannels } from '../platform/platformChannels'
-import { HttpDecodeError, HttpTimeoutError } from '../utils/HttpUtil'
-import { AdConfigFormatException, AdConfigResponseRejectedException, AdConfigService } from './AdConfigService'
+import { answerAs, answerJson, dropConnection, type HeldRequest, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
+import { HttpDecodeError, HttpTimeoutError, HttpUtil } from '../utils/HttpUtil'
+import { AdConfigFormatException, AdConfigResponseRejectedException } from './AdConfigService'
 import { AD_PRIVACY, AdService } from './AdService'
+
+const AD_CONFIG = /^\/api\/get-json-file/
+const TIME_LIMIT_MS = 300
+let catalogue: TestCatalogue
+/** the address the app asks its configuration from */
+const configUrl = () => `${catalogue.url}/api/get-json-file?channel_id=channel%2Fquillo`
+
+beforeAll(async () => {
+  catalogue = await startCatalogue()
+})
+afterAll(() => catalogue.close())
 
 interface Call {
   method: string
@@ -16,9 +28,14 @@ describe('AdService', () => {
   let calls: Call[]
   let lines: string[]
   let initAnswer: unknown
+  let held: Promise<HeldRequest> | undefined
 
   beforeEach(() => {
-    setConfigForTests({ defaultAdId: '513700001', defaultFeedAdId: '946200001' })
+    catalogue.reset()
+    // the configuration server shares the catalogue's address, as the app's own server hands it out
+    setConfigForTests({ defaultAdId: '513700001', defaultFeedAdId: '946200001', catalogueBaseUrl: catalogue.url, catalogueApiKey: TEST_KEY, adConfigUrl: catalogue.url })
+    HttpUtil.resetForTests({ headersTimeoutMs: TIME_LIMIT_MS })
+    held = undefined
     calls = []
     lines = []
     initAnswer = [{ csj: false }]
@@ -30,23 +47,33 @@ describe('AdService', () => {
       if (typeof line === 'string' && line.startsWith('AdService: ')) lines.push(line)
     })
   })
-  afterEach(() => {
+  afterEach(async () => {
     setMethodCallHandler(PlatformChannels.adSdk, undefined)
     vi.restoreAllMocks()
+    // a request held past the time limit is answered, so its connection ends
+    ;(await held)?.release()
   })
 
-  const fetchGives = (outcome: AdConfig | Error) =>
-    vi.spyOn(AdConfigService, 'fetchConfig').mockImplementation(() => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome)))
+  /** The server's next configuration answer carries this configuration. */
+  const configGives = (data: Record<string, unknown>) => catalogue.route(AD_CONFIG, answerJson({ code: 200, data }), { times: 1 })
 
   it.each([
-    ['HTTP 503', new AdConfigResponseRejectedException(503), true],
-    ['code 500', new AdConfigResponseRejectedException(500), true],
-    ['no connection', new TypeError('Failed to fetch'), false],
-    ['a time-out', new HttpTimeoutError('u', 15000), false],
-    ['an undecodable body', new HttpDecodeError('u', '<html>'), false],
-    ['no configuration in the answer', new AdConfigFormatException(), false],
-  ])('a failed fetch (%s) leaves ads off, exit flag %s', async (_name, error, exits) => {
-    fetchGives(error)
+    ['HTTP 503', true, () => catalogue.route(AD_CONFIG, answerJson({ code: 503 }, 503)), () => new AdConfigResponseRejectedException(503)],
+    ['code 500', true, () => catalogue.route(AD_CONFIG, answerJson({ code: 500 })), () => new AdConfigResponseRejectedException(500)],
+    ['no connection', false, () => catalogue.route(AD_CONFIG, dropConnection), () => new TypeError('fetch failed')],
+    [
+      'a time-out',
+      false,
+      () => {
+        held = catalogue.holdNext(AD_CONFIG)
+      },
+      () => new HttpTimeoutError(configUrl(), TIME_LIMIT_MS),
+    ],
+    ['an undecodable body', false, () => catalogue.route(AD_CONFIG, answerAs('text/html', '<html>')), () => new HttpDecodeError(configUrl(), '<html>')],
+    ['no configuration in the answer', false, () => catalogue.route(AD_CONFIG, answerJson({ code: 200, data: [{ state: 'off' }] })), () => new AdConfigFormatException()],
+  ])('a failed fetch (%s) leaves ads off, exit flag %s', async (_name, exits, answer, expected) => {
+    answer()
+    const error = expected()
     const ads = AdService.resetForTests()
     await ads.initialize('栖页漫坊')
     expect(ads.exitRequested).toBe(exits)
@@ -57,7 +84,7 @@ describe('AdService', () => {
   })
 
   it('status 0 logs the explicit switch-off and calls no bridge', async () => {
-    fetchGives(AdConfig.fromJson({ status: 0, adId: 'a' }))
+    configGives({ status: 0, adId: 'a' })
     const ads = AdService.resetForTests()
     await ads.initialize('栖页漫坊')
     expect(ads.exitRequested).toBe(false)
@@ -69,7 +96,7 @@ describe('AdService', () => {
   })
 
   it('status 1 registers once with the privacy choices, starts the SDK and empties both slots', async () => {
-    fetchGives(AdConfig.fromJson({ status: 1, adId: 'a7', splashAd: 's', feedAd: 'f', version: '2.0' }))
+    configGives({ status: 1, adId: 'a7', splashAd: 's', feedAd: 'f', version: '2.0' })
     const ads = AdService.resetForTests()
     await ads.initialize('栖页漫坊')
     expect(calls).toEqual([
@@ -83,7 +110,7 @@ describe('AdService', () => {
   })
 
   it('status 1 without an application identifier takes the built-in default and keeps the version fields', async () => {
-    fetchGives(AdConfig.fromJson({ status: 'on', versionStatus: 2, version_note: 'n', path_url: 'p' }))
+    configGives({ status: 'on', versionStatus: 2, version_note: 'n', path_url: 'p' })
     const ads = AdService.resetForTests()
     await ads.initialize('栖页漫坊')
     expect({ ...ads.currentConfig }).toEqual({
@@ -108,7 +135,7 @@ describe('AdService', () => {
     [null, false],
   ])('init results %j make sdkReady %s', async (answer, ready) => {
     initAnswer = answer
-    fetchGives(AdConfig.fromJson({ status: 1, adId: 'a' }))
+    configGives({ status: 1, adId: 'a' })
     const ads = AdService.resetForTests()
     await ads.initialize('栖页漫坊')
     expect(ads.sdkReady).toBe(ready)
@@ -118,7 +145,7 @@ describe('AdService', () => {
     setMethodCallHandler(PlatformChannels.adSdk, (method) => {
       if (method === 'registerProvider') throw new Error('bridge down')
     })
-    fetchGives(AdConfig.fromJson({ status: 1, adId: 'a' }))
+    configGives({ status: 1, adId: 'a' })
     const ads = AdService.resetForTests()
     await expect(ads.initialize('栖页漫坊')).resolves.toBeUndefined()
     expect(ads.exitRequested).toBe(false)
@@ -128,12 +155,12 @@ describe('AdService', () => {
   })
 
   it('shares one initialisation between callers', async () => {
-    const fetch = fetchGives(AdConfig.fromJson({ status: 0 }))
+    configGives({ status: 0 })
     const ads = AdService.resetForTests()
     const first = AdService.initialize('栖页漫坊')
     expect(AdService.initialize('other')).toBe(first)
     await first
     expect(ads.initialize('again')).toBe(first)
-    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(catalogue.requests.map((r) => r.path)).toEqual(['/api/get-json-file?channel_id=channel%2Fquillo'])
   })
 })
