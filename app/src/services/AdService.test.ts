@@ -3,7 +3,7 @@ import { setConfigForTests } from '../config'
 import { AdConfig } from '../models/AdConfig'
 import { setMethodCallHandler } from '../platform/MethodChannel'
 import { PlatformChannels } from '../platform/platformChannels'
-import { answerAs, answerJson, dropConnection, type HeldRequest, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
+import { answerAs, answerJson, dropConnection, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
 import { HttpDecodeError, HttpTimeoutError, HttpUtil } from '../utils/HttpUtil'
 import { AdConfigFormatException, AdConfigResponseRejectedException } from './AdConfigService'
 import { AD_PRIVACY, AdService } from './AdService'
@@ -28,14 +28,12 @@ describe('AdService', () => {
   let calls: Call[]
   let lines: string[]
   let initAnswer: unknown
-  let held: Promise<HeldRequest> | undefined
 
   beforeEach(() => {
     catalogue.reset()
     // the configuration server shares the catalogue's address, as the app's own server hands it out
     setConfigForTests({ defaultAdId: '513700001', defaultFeedAdId: '946200001', catalogueBaseUrl: catalogue.url, catalogueApiKey: TEST_KEY, adConfigUrl: catalogue.url })
     HttpUtil.resetForTests({ headersTimeoutMs: TIME_LIMIT_MS })
-    held = undefined
     calls = []
     lines = []
     initAnswer = [{ csj: false }]
@@ -47,11 +45,9 @@ describe('AdService', () => {
       if (typeof line === 'string' && line.startsWith('AdService: ')) lines.push(line)
     })
   })
-  afterEach(async () => {
+  afterEach(() => {
     setMethodCallHandler(PlatformChannels.adSdk, undefined)
     vi.restoreAllMocks()
-    // a request held past the time limit is answered, so its connection ends
-    ;(await held)?.release()
   })
 
   /** The server's next configuration answer carries this configuration. */
@@ -61,14 +57,8 @@ describe('AdService', () => {
     ['HTTP 503', true, () => catalogue.route(AD_CONFIG, answerJson({ code: 503 }, 503)), () => new AdConfigResponseRejectedException(503)],
     ['code 500', true, () => catalogue.route(AD_CONFIG, answerJson({ code: 500 })), () => new AdConfigResponseRejectedException(500)],
     ['no connection', false, () => catalogue.route(AD_CONFIG, dropConnection), () => new TypeError('fetch failed')],
-    [
-      'a time-out',
-      false,
-      () => {
-        held = catalogue.holdNext(AD_CONFIG)
-      },
-      () => new HttpTimeoutError(configUrl(), TIME_LIMIT_MS),
-    ],
+    // never answered: the app gives up and drops the connection
+    ['a time-out', false, () => void catalogue.holdNext(AD_CONFIG), () => new HttpTimeoutError(configUrl(), TIME_LIMIT_MS)],
     ['an undecodable body', false, () => catalogue.route(AD_CONFIG, answerAs('text/html', '<html>')), () => new HttpDecodeError(configUrl(), '<html>')],
     ['no configuration in the answer', false, () => catalogue.route(AD_CONFIG, answerJson({ code: 200, data: [{ state: 'off' }] })), () => new AdConfigFormatException()],
   ])('a failed fetch (%s) leaves ads off, exit flag %s', async (_name, exits, answer, expected) => {

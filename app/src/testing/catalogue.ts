@@ -12,7 +12,7 @@ import { HttpUtil } from '../utils/HttpUtil'
 
 export { DEMO, demoBookId } from '../../../server/src/demo/demoShapes'
 export { answerAs, answerJson, dropConnection, failWith }
-export type { ChapterItem, HeldRequest, SeriesItem }
+export type { ChapterItem, SeriesItem }
 
 export const TEST_KEY = '0123456789abcdef0123456789abcdef'
 /** marks the test's own reads, which the request log leaves out */
