@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freePort } from '../../../server/src/testing/freePort'
 import { setConfigForTests } from '../config'
-import { answerJson, headerValues, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
+import { answerAs, answerJson, headerValues, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
 import { HttpDecodeError, HttpTimeoutError, HttpUtil } from '../utils/HttpUtil'
 import { AdConfigFormatException, AdConfigResponseRejectedException, AdConfigService } from './AdConfigService'
 import { AdService } from './AdService'
@@ -24,7 +24,7 @@ describe('AdConfigService.fetchConfig against the real server', () => {
 
   /** The next configuration request is answered with this status and body instead of the server's own. */
   const reply = (status: number, body: string, type = 'application/json') => {
-    catalogue.route(AD_CONFIG, (_req, res) => void res.writeHead(status, { 'Content-Type': type }).end(body), { times: 1 })
+    catalogue.route(AD_CONFIG, answerAs(type, body, status), { times: 1 })
   }
 
   it('asks for the channel without the catalogue key or a referrer and parses the configuration', async () => {
