@@ -1,13 +1,14 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
+import { networkAddress } from '../e2e/fontSetups'
 import { PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
-import { SLOW_NETWORK } from './phone'
+import { PHONE_CPU_SLOWDOWN, SLOW_NETWORK } from './phone'
 
 // the demo series whose first chapter has 300 pages
 const LONG_SERIES = 's007'
 const RUNS = 5
 const SLOW_RUNS = 3
-const CPU_SLOWDOWN = 4
+const CPU_SLOWDOWN = PHONE_CPU_SLOWDOWN
 /** the place left for the "继续阅读" runs: page 41 of the long chapter, a third of it scrolled past */
 const RESUME_PAGE = 40
 const RESUME_OFFSET = 0.3
@@ -25,11 +26,14 @@ interface FirstPaint {
   mounted: number
   /** response end → painted */
   afterFetch: number
+  /** long tasks from the tap until 1 s after the paint (ms each) */
+  longTasks: number[]
 }
 
 interface ScrollResult {
   seconds: number
   longTasks: number
+  longTaskList: number[]
   longestTaskMs: number
   longTaskMs: number
   longFrames: number
@@ -48,6 +52,7 @@ interface FlingBackResult {
   jumps: number
   frames: number
   longFrames: number
+  longTasks: number[]
   fromPage: number
   toPage: number
 }
@@ -108,21 +113,35 @@ async function observe(page: Page, opening: Opening): Promise<void> {
     const w = window as unknown as Record<string, unknown>
     w.__longTasks = [] as number[]
     w.__painted = undefined
+    w.__tappedAt = undefined
+    w.__mountedAt = undefined
+    w.__paintedPage = pageNumber
+    const watchMount = () =>
+      new MutationObserver((_, observer) => {
+        if (w.__tappedAt !== undefined && document.querySelector('[data-testid="comic-reader"]')) {
+          w.__mountedAt = performance.now()
+          observer.disconnect()
+        }
+      }).observe(document.body, { subtree: true, childList: true })
+    // a second opening in the same page (the kept chapter) only starts the figures again
+    if (w.__observing) {
+      watchMount()
+      return
+    }
+    w.__observing = true
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) (w.__longTasks as number[]).push(e.duration)
     }).observe({ type: 'longtask' })
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as PerformanceEntry[] & { identifier?: string; renderTime?: number }[]) {
         const entry = e as PerformanceEntry & { identifier?: string; renderTime?: number; loadTime?: number }
-        if (entry.identifier === `comic-page-${pageNumber}` && w.__painted === undefined) w.__painted = entry.renderTime || entry.loadTime
+        const at = entry.renderTime || entry.loadTime || 0
+        // an entry of an earlier opening may still arrive: only a paint after this tap counts
+        if (entry.identifier === `comic-page-${w.__paintedPage}` && w.__painted === undefined && w.__tappedAt !== undefined && at >= (w.__tappedAt as number))
+          w.__painted = at
       }
     }).observe({ type: 'element', buffered: true })
-    new MutationObserver((_, observer) => {
-      if (w.__tappedAt !== undefined && document.querySelector('[data-testid="comic-reader"]')) {
-        w.__mountedAt = performance.now()
-        observer.disconnect()
-      }
-    }).observe(document.body, { subtree: true, childList: true })
+    watchMount()
     document.addEventListener(
       'click',
       (e) => {
@@ -133,11 +152,22 @@ async function observe(page: Page, opening: Opening): Promise<void> {
   }, opening)
 }
 
-export async function measureFirstPaint(page: Page, opening: Opening = AT_TOP): Promise<FirstPaint> {
+/**
+ * Tap → the opened page painted, at the phone's CPU when `cdp` is given; `kept`: the page is on the phone and no
+ * request is made for it.
+ */
+export async function measureFirstPaint(page: Page, opening: Opening = AT_TOP, cdp?: CDPSession, kept = false): Promise<FirstPaint> {
   await observe(page, opening)
-  await page.locator(opening.control).click()
-  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__painted !== undefined, undefined, { timeout: 30_000 })
-  return page.evaluate((pageNumber) => {
+  if (cdp) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  try {
+    await page.locator(opening.control).click()
+    await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__painted !== undefined, undefined, { timeout: 30_000 })
+    // the tasks right after the paint (the reader settling in) count too
+    await page.waitForTimeout(1000)
+  } finally {
+    if (cdp) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+  return page.evaluate(({ pageNumber, kept }) => {
     const w = window as unknown as Record<string, number>
     const request = performance
       .getEntriesByType('resource')
@@ -145,15 +175,63 @@ export async function measureFirstPaint(page: Page, opening: Opening = AT_TOP): 
     const tapped = w.__tappedAt!
     const painted = w.__painted!
     const mounted = w.__mountedAt! - tapped
-    if (!request) return { total: painted - tapped, mounted, fetch: Number.NaN, beforeFetch: Number.NaN, afterFetch: Number.NaN }
+    const longTasks = (w.__longTasks as unknown as number[]).slice()
+    // a request of this opening, not of an earlier one
+    if (kept || !request || request.startTime < tapped - 1000)
+      return { total: painted - tapped, mounted, fetch: kept ? 0 : Number.NaN, beforeFetch: Number.NaN, afterFetch: Number.NaN, longTasks }
     return {
       total: painted - tapped,
       mounted,
       fetch: request.responseEnd - request.startTime,
       beforeFetch: request.startTime - tapped,
       afterFetch: painted - request.responseEnd,
+      longTasks,
     }
-  }, opening.pageNumber)
+  }, { pageNumber: opening.pageNumber, kept })
+}
+
+/**
+ * Back to the detail screen once the reader has kept page 1 on the phone (Cache Storage, or its IndexedDB twin on
+ * plain http), ready to open the same chapter again.
+ */
+async function leaveReader(page: Page): Promise<void> {
+  await page.locator('[data-page="1"][data-state="ready"]').waitFor({ timeout: 30_000 })
+  // the keeping runs after the paint
+  await page.waitForFunction(
+    async (chapterId) => {
+      const key = `https://kept.qiye.invalid/pages/${encodeURIComponent(chapterId)}/1`
+      if (typeof caches !== 'undefined') {
+        const cache = await caches.open('qiye-reading-v1')
+        return (await cache.match(key)) !== undefined
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('qiye-kept')
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error)
+      })
+      try {
+        if (!db.objectStoreNames.contains('entries')) return false
+        const found = await new Promise<unknown>((resolve, reject) => {
+          const req = db.transaction('entries', 'readonly').objectStore('entries').getKey(['qiye-reading-v1', key])
+          req.onsuccess = () => resolve(req.result)
+          req.onerror = () => reject(req.error)
+        })
+        return found !== undefined
+      } finally {
+        db.close()
+      }
+    },
+    `${LONG_SERIES}-c001`,
+    { timeout: 30_000, polling: 100 },
+  )
+  // the reader may ask for a second back press ("再按一次退出"), as on the phone
+  const reader = page.locator('[data-testid="comic-reader"]')
+  for (let tries = 0; tries < 3 && (await reader.count()) > 0; tries++) {
+    await reader.getByRole('button', { name: '返回' }).click()
+    await reader.waitFor({ state: 'detached', timeout: 1500 }).catch(() => {})
+  }
+  await reader.waitFor({ state: 'detached' })
+  await page.locator(AT_TOP.control).waitFor()
 }
 
 /** Where the opened page's top is on screen, in CSS pixels below the list's top (negative: scrolled past). */
@@ -217,6 +295,7 @@ export async function measureScroll(page: Page, cdp: CDPSession): Promise<Scroll
   return {
     seconds: Math.round(result.seconds * 10) / 10,
     longTasks: result.longTasks.length,
+    longTaskList: result.longTasks,
     longestTaskMs: Math.round(Math.max(0, ...result.longTasks)),
     longTaskMs: Math.round(result.longTasks.reduce((a, b) => a + b, 0)),
     longFrames: result.longFrames,
@@ -254,10 +333,12 @@ export async function measureFlingBack(page: Page): Promise<FlingBackResult> {
     if (target) list.scrollTop += target.getBoundingClientRect().top - list.getBoundingClientRect().top
     await new Promise((r) => setTimeout(r, 600))
     const longFrames: number[] = []
+    const longTasks: number[] = []
     const observer = new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) longFrames.push(e.duration)
+      for (const e of l.getEntries()) (e.entryType === 'longtask' ? longTasks : longFrames).push(e.duration)
     })
     observer.observe({ type: 'long-animation-frame' })
+    observer.observe({ type: 'longtask' })
     const mid = () => list.getBoundingClientRect().top + list.clientHeight / 2
     // the page whose slot starts last above the middle of the screen; slot tops are where the list has placed its
     // pages, which a picture that has just loaded (and is not yet drawn at its new size) does not change
@@ -303,7 +384,7 @@ export async function measureFlingBack(page: Page): Promise<FlingBackResult> {
       last = now
     }
     observer.disconnect()
-    return { largestJump: Math.round(largestJump * 10) / 10, jumps, frames, longFrames: longFrames.length, fromPage, toPage: pageOf(inView()) }
+    return { largestJump: Math.round(largestJump * 10) / 10, jumps, frames, longFrames: longFrames.length, longTasks, fromPage, toPage: pageOf(inView()) }
   })
 }
 
@@ -314,7 +395,7 @@ async function openOnce(
   browser: Browser,
   server: TestServer,
   opening: Opening,
-  after?: (page: Page) => Promise<void>,
+  after?: (page: Page, cdp: CDPSession) => Promise<void>,
   network?: typeof SLOW_NETWORK,
 ): Promise<FirstPaint> {
   const phone = await newPhone(browser, server, opening === AT_PLACE ? resumeSeed() : {})
@@ -325,8 +406,9 @@ async function openOnce(
       await phone.cdp.send('Network.enable')
       await phone.cdp.send('Network.emulateNetworkConditions', network)
     }
-    const paint = await measureFirstPaint(phone.page, opening)
-    await after?.(phone.page)
+    // the phone's CPU on the fast network; the slow network's runs measure the network
+    const paint = await measureFirstPaint(phone.page, opening, network ? undefined : phone.cdp)
+    await after?.(phone.page, phone.cdp)
     return paint
   } finally {
     await phone.close()
@@ -334,16 +416,23 @@ async function openOnce(
 }
 
 export default async function run(ctx: BenchContext): Promise<void> {
-  const server = await ctx.startServer({ apiKey: TEST_API_KEY })
+  // as a phone reaches the app: plain http by network address, where pages are kept in the IndexedDB twin
+  const server = await ctx.startServer({ apiKey: TEST_API_KEY, host: networkAddress() })
   const browser = await ctx.launchChromium()
   try {
     // one fresh phone per opening, so nothing of the chapter is in memory; "继续阅读" opens the same chapter at the
     // place left. Each of its runs comes right after one at the top, before the long scrolls load the server.
     const paints: FirstPaint[] = []
+    const keptPaints: FirstPaint[] = []
     const resumed: FirstPaint[] = []
     const resumedTops: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      paints.push(await openOnce(browser, server, AT_TOP))
+      // the same chapter opened again once its first page is kept on the phone
+      const again = async (page: Page, cdp: CDPSession) => {
+        await leaveReader(page)
+        keptPaints.push(await measureFirstPaint(page, AT_TOP, cdp, true))
+      }
+      paints.push(await openOnce(browser, server, AT_TOP, again))
       resumed.push(await openOnce(browser, server, AT_PLACE, (page) => openedPageTop(page, AT_PLACE.pageNumber).then((top) => void resumedTops.push(top))))
     }
     const slowPaints: FirstPaint[] = []
@@ -359,14 +448,18 @@ export default async function run(ctx: BenchContext): Promise<void> {
       try {
         await openLongSeriesDetail(phone.page, server)
         await measureFirstPaint(phone.page)
-        if (measure === 'flingBack') flingBack = await measureFlingBack(phone.page)
+        if (measure === 'flingBack') {
+          await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+          flingBack = await measureFlingBack(phone.page).finally(() => phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }))
+        }
         else scroll = await measureScroll(phone.page, phone.cdp)
       } finally {
         await phone.close()
       }
     }
-    const pick = (k: keyof FirstPaint) => ms(median(paints.map((p) => p[k])))
-    ctx.table(`Reader: tap to first page painted, 300-page chapter (median of ${RUNS})`, [
+    const pick = (k: Exclude<keyof FirstPaint, 'longTasks'>) => ms(median(paints.map((p) => p[k])))
+    const taskList = (runs: FirstPaint[]) => runs.map((p) => `[${p.longTasks.map((t) => Math.round(t)).join(' ')}]`).join(' ')
+    ctx.table(`Reader: tap to first page painted, 300-page chapter, ${CPU_SLOWDOWN}× CPU, plain http (median of ${RUNS})`, [
       { step: 'tap → reader element in the page', ms: pick('mounted') },
       { step: 'tap → page 1 request sent', ms: pick('beforeFetch') },
       { step: "page 1's own request (fetch)", ms: pick('fetch') },
@@ -374,6 +467,11 @@ export default async function run(ctx: BenchContext): Promise<void> {
       { step: 'tap → painted', ms: pick('total') },
       { step: 'overhead = total − fetch (aim < 50)', ms: ms(median(paints.map((p) => p.total - p.fetch))) },
       { step: "the reader's own part: overhead − wait for the reader element", ms: ms(median(paints.map((p) => p.total - p.fetch - p.mounted))) },
+      { step: 'overhead, each run', ms: paints.map((p) => Math.round(p.total - p.fetch)).join(' ') },
+      { step: 'long tasks per opening, tap to 1 s after the paint (ms; aim none > 50)', ms: taskList(paints) },
+      { step: 'kept chapter opened again: tap → page 1 painted (aim ≤ 50)', ms: ms(median(keptPaints.map((p) => p.total))) },
+      { step: 'kept chapter: each run', ms: keptPaints.map((p) => Math.round(p.total)).join(' ') },
+      { step: 'kept chapter: long tasks per opening (ms)', ms: taskList(keptPaints) },
       { step: `150 ms / 1.6 Mbit/s: tap → painted (median of ${SLOW_RUNS})`, ms: ms(median(slowPaints.map((p) => p.total))) },
       { step: '150 ms / 1.6 Mbit/s: its own request', ms: ms(median(slowPaints.map((p) => p.fetch))) },
     ])
@@ -387,6 +485,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
       { step: "stored page's own request (fetch)", ms: ms(median(resumed.map((p) => p.fetch))) },
       { step: 'response end → painted', ms: ms(median(resumed.map((p) => p.afterFetch))) },
       { step: '"继续阅读" tap → stored page painted', ms: ms(atPlace) },
+      { step: '"继续阅读": long tasks per opening (ms)', ms: taskList(resumed) },
       { step: '"从第 1 话开始读" tap → page 1 painted (above)', ms: ms(atTop) },
       { step: 'ratio (aim ≤ 1.2)', ms: Math.round((atPlace / atTop) * 100) / 100 },
       { step: `stored page's top on screen (px, stored: −${RESUME_OFFSET} of the page), median`, ms: ms(median(resumedTops)) },
@@ -394,11 +493,12 @@ export default async function run(ctx: BenchContext): Promise<void> {
       { step: '150 ms / 1.6 Mbit/s: ratio to the top (aim ≤ 1.2)', ms: Math.round((slowAtPlace / slowAtTop) * 100) / 100 },
     ])
     if (flingBack) {
-      ctx.table('Reader: fling to page 200, then back up at 2400 px/s for 4 s', [
+      ctx.table(`Reader: fling to page 200, then back up at 2400 px/s for 4 s, ${CPU_SLOWDOWN}× CPU`, [
         { what: 'pages in view, from → to', value: `${flingBack.fromPage} → ${flingBack.toPage}` },
         { what: 'largest jump of the page in view (px, aim < 2)', value: flingBack.largestJump },
         { what: 'frames with a jump > 2 px', value: flingBack.jumps },
-        { what: 'frames > 50 ms', value: flingBack.longFrames },
+        { what: `frames > 50 ms at ${CPU_SLOWDOWN}× CPU`, value: flingBack.longFrames },
+        { what: 'long tasks > 50 ms (ms each; aim none)', value: flingBack.longTasks.map((t) => Math.round(t)).join(' ') || 'none' },
         { what: 'frames drawn', value: flingBack.frames },
       ])
     }
@@ -407,6 +507,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
         { what: 'scroll time (s)', value: scroll.seconds },
         { what: 'reached page 300 with its picture', value: String(scroll.reachedLastPage) },
         { what: 'long tasks > 50 ms (aim 0)', value: scroll.longTasks },
+        { what: 'their durations (ms)', value: scroll.longTaskList.map((t) => Math.round(t)).join(' ') || 'none' },
         { what: 'longest task (ms)', value: scroll.longestTaskMs },
         { what: 'time in long tasks (ms)', value: scroll.longTaskMs },
         { what: 'frames > 50 ms, rendering included (aim < 1 % of frames)', value: scroll.longFrames },
