@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, elementScroll, type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual'
-import { type RefObject, useCallback, useEffect, useRef } from 'react'
+import { type RefObject, startTransition, useCallback, useEffect, useRef, useState } from 'react'
 import type { Chapter } from '../../models/Book'
 import type { PagePosition } from '../../services/ReadingPlaces'
 import { ComicImageLoader } from './ComicImageLoader'
@@ -30,12 +30,76 @@ function keepPageInView(item: { start: number; size: number }, _delta: number, l
   return list.scrollDirection === 'backward' && item.start + item.size <= top + el.clientHeight / 2
 }
 
+// lists that have been placed once; a new one starts at the top by itself
+const placedLists = new WeakSet<Element>()
+
 /** Compensations are added to the offset where it is now, so a scroll step taken in the same frame is kept. */
 function scrollPageList(offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, list: PageVirtualizer): void {
   const el = list.scrollElement
   if (!el) return
+  if (!placedLists.has(el)) {
+    placedLists.add(el)
+    // moving a new list to the top, where it already is, would make the browser lay out its pages there and then
+    if (offset === 0 && !options.adjustments) return
+  }
   if (options.adjustments && options.behavior === undefined) el.scrollTop += options.adjustments
   else elementScroll(offset, options, list)
+}
+
+/**
+ * A page's size from the browser's own report of it; an element seen for the first time keeps the size it was placed
+ * at, so building pages never makes the browser lay out the document there and then.
+ */
+function measurePage(el: Element, entry: ResizeObserverEntry | undefined, list: PageVirtualizer): number {
+  const box = entry?.borderBoxSize?.[0]
+  if (box) return Math.round(box.blockSize)
+  const index = list.indexFromElement(el)
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index)
+}
+
+/**
+ * The list's own size from the browser's report after each layout, never read on the spot: until the first report
+ * the list takes the screen's size (its initial rect).
+ */
+function observeListRect(list: PageVirtualizer, onRect: (rect: { width: number; height: number }) => void): (() => void) | undefined {
+  const el = list.scrollElement
+  if (!el) return undefined
+  const report = () => onRect({ width: Math.round(el.clientWidth), height: Math.round(el.clientHeight) })
+  if (typeof ResizeObserver === 'undefined') {
+    // no reports to wait for: read once, after the first frame
+    report()
+    return undefined
+  }
+  // inside the report the layout is fresh, so reading the sizes costs nothing
+  const observer = new ResizeObserver(report)
+  observer.observe(el, { box: 'content-box' })
+  return () => observer.disconnect()
+}
+
+/**
+ * The first frame builds only the pages on screen and reads nothing from the layout; once it is drawn the list
+ * starts following its scroll element (`attached`), then builds the band around the screen (`wide`), each in a
+ * task of its own.
+ */
+function useStagedStart(): { attached: boolean; wide: boolean } {
+  const [attached, setAttached] = useState(false)
+  const [wide, setWide] = useState(false)
+  useEffect(() => {
+    const timers: ReturnType<typeof setTimeout>[] = []
+    const frame = requestAnimationFrame(() => {
+      timers.push(
+        setTimeout(() => {
+          setAttached(true)
+          timers.push(setTimeout(() => startTransition(() => setWide(true)), 0))
+        }, 0),
+      )
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      for (const timer of timers) clearTimeout(timer)
+    }
+  }, [])
+  return { attached, wide }
 }
 
 /** What the reader asks of its page list. */
@@ -83,14 +147,19 @@ export function ComicPageList({
     },
     [ratios],
   )
-  const rangeExtractor = useCallback((range: Range) => {
-    const v = virtualizerRef.current
-    const top = v?.scrollOffset
-    if (!v || top === null || top === undefined) return defaultRangeExtractor(range)
-    const height = v.scrollRect?.height || screenHeight()
-    const band = indexesInBand(v.measurementsCache, top - BUILD_BAND, top + height + BUILD_BAND)
-    return band.length > 0 ? band : defaultRangeExtractor(range)
-  }, [])
+  const { attached, wide } = useStagedStart()
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const v = virtualizerRef.current
+      const top = v?.getScrollOffset()
+      if (!v || top === null || top === undefined) return defaultRangeExtractor(range)
+      const height = v.scrollRect?.height || screenHeight()
+      const margin = wide ? BUILD_BAND : 0
+      const band = indexesInBand(v.measurementsCache, top - margin, top + height + margin)
+      return band.length > 0 ? band : defaultRangeExtractor(range)
+    },
+    [wide],
+  )
   const estimateSize = (index: number) => {
     const ratio = ratios.get(index + 1)
     return ratio ? (scrollRef.current?.clientWidth || window.innerWidth) / ratio : LOADING_PAGE_HEIGHT
@@ -98,12 +167,14 @@ export function ComicPageList({
   const opening = useOpeningPosition(initialPosition)
   const virtualizer = useVirtualizer({
     count: chapter.pageCount,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize,
     initialOffset: initialPosition ? () => offsetOfPosition(initialPosition, chapter.pageCount, PAGE_LIST_MARGIN, estimateSize) : 0,
     onChange: opening.onLayout,
     getItemKey: (index) => index,
     scrollToFn: scrollPageList,
+    measureElement: measurePage,
+    observeElementRect: observeListRect,
     paddingStart: PAGE_LIST_MARGIN,
     paddingEnd: PAGE_LIST_MARGIN,
     overscan: 0,
@@ -119,26 +190,37 @@ export function ComicPageList({
   // list is scrolling, so the page being read stays where it is
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepPageInView
   const viewTop = virtualizer.scrollOffset ?? 0
+  // where the last scroll event found the list, which the virtualizer follows only once it is attached
+  const lastView = useRef<{ top: number; height: number } | undefined>(undefined)
   const viewBottom = viewTop + (virtualizer.scrollRect?.height || screenHeight())
 
   useEffect(() => {
     const el = scrollRef.current
     if (!el) return
-    const onScroll = () => onScrollOffset(el.scrollTop, opening.holding.current)
+    const onScroll = () => {
+      // within a scroll event the layout is fresh: the height costs nothing to read
+      lastView.current = { top: el.scrollTop, height: el.clientHeight }
+      onScrollOffset(lastView.current.top, opening.holding.current)
+    }
     el.addEventListener('scroll', onScroll, { passive: true })
-    // a list opened at a position is there from its first frame: that counts as having scrolled there
-    if (opening.holding.current) onScroll()
     return () => el.removeEventListener('scroll', onScroll)
   }, [scrollRef, onScrollOffset, opening.holding])
+  useEffect(() => {
+    const el = scrollRef.current
+    // a list opened at a position is there once it follows its element: that counts as having scrolled there
+    if (el && attached && opening.holding.current) onScrollOffset(el.scrollTop, true)
+  }, [scrollRef, onScrollOffset, opening.holding, attached])
 
   useEffect(() => {
     if (!handleRef) return
     const v = virtualizerRef.current
     const place = () => {
       const el = scrollRef.current
-      // a reader closing after its list left the page still has the list's own last reading
-      const top = el ? el.scrollTop : (v?.scrollOffset ?? 0)
-      return v ? placeInList(v.measurementsCache, top, el?.clientHeight || v.scrollRect?.height || screenHeight()) : undefined
+      // a reader closing after its list left the page still has where its last scroll event left it
+      const seen = lastView.current
+      const top = el ? el.scrollTop : (seen?.top ?? v?.scrollOffset ?? 0)
+      const height = el?.clientHeight || seen?.height || v?.scrollRect?.height || screenHeight()
+      return v ? placeInList(v.measurementsCache, top, height) : undefined
     }
     handleRef.current = { place, release: opening.release }
   }, [handleRef, scrollRef, opening.release])
