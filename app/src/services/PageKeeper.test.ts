@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { cacheStorageLocalData } from '../platform/localData'
 import { MemoryCacheStorage } from '../testing/MemoryCacheStorage'
 import { KEPT_ORIGIN, READING_CACHE, readingCacheOpener } from '../platform/readingCache'
@@ -108,11 +108,38 @@ describe('the index of kept pages', () => {
     expect(await k.read('ch', 1)).toBeUndefined()
   })
 
+  it('is read once and kept up to date in memory, and read again after another tab wrote it', async () => {
+    const k = keeper(undefined)
+    const reads = vi.spyOn(Response.prototype, 'json')
+    await keepChapter(k, 'ch', 30)
+    expect(await k.keptBytes()).toBe(30 * PAGE)
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(1)
+    expect(k.knownKept('ch', 30)).toBe(true)
+    expect(k.knownKept('ch', 31)).toBe(false)
+
+    // another tab of the app keeps a page of its own
+    await keeper(undefined).keep('other', 1, picture())
+    expect(await k.keptChapters()).toEqual(['ch', 'other'])
+    expect(k.knownKept('other', 1)).toBe(true)
+    reads.mockRestore()
+  })
+
+  it('is unknown until it has been read, then answers without the data cache', async () => {
+    await keepChapter(keeper(undefined), 'ch', 1)
+    const k = keeper(undefined)
+    expect(k.knownKept('ch', 1)).toBeUndefined()
+    expect(await k.warm()).toBe(true)
+    expect(k.knownKept('ch', 1)).toBe(true)
+    expect(k.knownKept('ch', 2)).toBe(false)
+  })
+
   it('without Cache Storage nothing is kept and nothing fails', async () => {
     const k = new PageKeeper({ open: readingCacheOpener(undefined) })
     expect(await k.keep('ch', 1, picture())).toBe('unavailable')
     expect(await k.read('ch', 1)).toBeUndefined()
     expect(await k.available()).toBe(false)
+    expect(await k.warm()).toBe(false)
+    expect(k.knownKept('ch', 1)).toBeUndefined()
   })
 })
 

@@ -6,6 +6,8 @@ const QUOTA_SHARE = 10
 
 const INDEX_KEY = `${KEPT_ORIGIN}/pages/index.json`
 const PAGE_PREFIX = `${KEPT_ORIGIN}/pages/`
+/** Names each write of the index, so the copy in memory is known to be the stored one without reading it. */
+const STAMP_HEADER = 'X-Kept-Stamp'
 
 /** Where a page is kept: by chapter and page number, so a page from either line serves both. */
 function keptPageKey(chapterId: string, pageNumber: number): string {
@@ -116,6 +118,10 @@ export class PageKeeper {
   private roomNeeded = false
   // index changes run one after another, so two pages arriving together never lose each other's entry
   private queue: Promise<unknown> = Promise.resolve()
+  /** the index as last read or written, and the stamp it was stored under */
+  private index: KeptIndex | undefined
+  private stamp: string | undefined
+  private stamps = 0
 
   constructor(options: PageKeeperOptions = {}) {
     this.open = options.open ?? readingCacheOpener()
@@ -141,6 +147,25 @@ export class PageKeeper {
       console.warn('kept pages: a kept page could not be read', error)
       return undefined
     }
+  }
+
+  /**
+   * Whether the page is kept, from the index in memory: undefined until the index has been read once. Answers at
+   * once, so a page that is not kept is asked for without waiting for the data cache.
+   */
+  knownKept(chapterId: string, pageNumber: number): boolean | undefined {
+    if (!this.index) return undefined
+    return this.index.chapters[chapterId]?.pages[String(pageNumber)] !== undefined
+  }
+
+  /** Reads the index into memory ahead of the first page asked for; false when nothing can be kept here. */
+  warm(): Promise<boolean> {
+    return this.serially(async () => {
+      const cache = await this.open()
+      if (!cache) return false
+      await this.loadIndex(cache)
+      return true
+    })
   }
 
   /** Whether the cache can keep anything at all on this page. */
@@ -288,16 +313,23 @@ export class PageKeeper {
     return true
   }
 
-  // read afresh each time: the cache may have been cleared from outside (the local data channel, the browser)
+  /**
+   * The index, from memory while the stored one is still the one last written here; read afresh otherwise, as the
+   * cache may have been cleared from outside (the local data channel, the browser) or written by another tab.
+   */
   private async loadIndex(cache: Cache): Promise<KeptIndex> {
     const response = await cache.match(INDEX_KEY).catch(() => undefined)
+    const stamp = response?.headers.get(STAMP_HEADER) ?? undefined
+    if (response && this.index && stamp !== undefined && stamp === this.stamp) return this.index
+    let index: KeptIndex | undefined
     if (response) {
-      const parsed = parseIndex(await response.json().catch(() => undefined))
-      if (parsed) return parsed
-      console.warn('kept pages: index unreadable, rebuilt from the kept pages')
+      index = parseIndex(await response.json().catch(() => undefined))
+      if (!index) console.warn('kept pages: index unreadable, rebuilt from the kept pages')
     }
     // no index (first page, or its write never happened): the pages themselves say what is kept
-    return this.rebuildIndex(cache)
+    this.index = index ?? (await this.rebuildIndex(cache))
+    this.stamp = index ? stamp : undefined
+    return this.index
   }
 
   private async rebuildIndex(cache: Cache): Promise<KeptIndex> {
@@ -319,8 +351,13 @@ export class PageKeeper {
   }
 
   private async saveIndex(cache: Cache, index: KeptIndex): Promise<void> {
+    const stamp = `${this.now().toString(36)}-${++this.stamps}-${Math.random().toString(36).slice(2, 8)}`
+    // until the write is known to have landed, the next change reads the stored index again
+    this.stamp = undefined
     try {
-      await cache.put(INDEX_KEY, new Response(JSON.stringify(index), { headers: { 'Content-Type': 'application/json' } }))
+      await cache.put(INDEX_KEY, new Response(JSON.stringify(index), { headers: { 'Content-Type': 'application/json', [STAMP_HEADER]: stamp } }))
+      this.index = index
+      this.stamp = stamp
     } catch (error) {
       // the pages stay; a later start rebuilds the index from them
       if (isQuotaError(error)) this.roomNeeded = true
