@@ -69,6 +69,24 @@ describe('pages for the reader', () => {
     expect(paths()).toEqual([])
   })
 
+  it('once the kept pages are known, a page that is not kept is asked for without looking in the data cache', async () => {
+    await deps.keeper.keep(CH1, 1, new Blob(['kept'], { type: 'image/png' }))
+    const opened = vi.spyOn(storage, 'open')
+    let openedBeforeRequest: number | undefined
+    catalogue.route(/\/pages\//, (_req, _res, pass) => {
+      openedBeforeRequest ??= opened.mock.calls.length
+      pass()
+    })
+    const page = await loadReaderPage({ url: pageUrl('rostav-all', CH1, 5), chapterId: CH1, pageNumber: 5 }, deps)
+    expect(page.fromKept).toBe(false)
+    expect(paths()).toEqual([`/api/v1/rostav-all/books/${CH1}/pages/5`])
+    expect(openedBeforeRequest).toBe(0)
+    // a kept one still comes from the phone
+    const kept = await loadReaderPage({ url: pageUrl('rostav-all', CH1, 1), chapterId: CH1, pageNumber: 1 }, deps)
+    expect(kept.fromKept).toBe(true)
+    expect(paths()).toHaveLength(1)
+  })
+
   it('a kept page that would not decode is dropped, so the next line asks the server', async () => {
     await deps.keeper.keep(CH3, 1, new Blob(['not a picture'], { type: 'image/png' }))
     const broken = await loadReaderPage({ url: pageUrl('pelmiq-love', CH3, 1), chapterId: CH3, pageNumber: 1 }, deps)

@@ -60,15 +60,25 @@ export async function loadReaderPage(request: ReaderPageRequest, deps: ReaderPag
   const { url, chapterId, pageNumber, signal } = request
   const arrived = request.visible ? deps.traffic.visiblePageLoading() : () => {}
   try {
-    const kept = await deps.keeper.read(chapterId, pageNumber)
-    if (signal?.aborted) throw abortError()
-    if (kept) return { image: deps.memory.adopt(url, kept.blob, kept.etag), fromKept: true }
+    // the index in memory answers at once; only a page it lists (or one asked before it was read) waits for the cache
+    const known = deps.keeper.knownKept(chapterId, pageNumber)
+    if (known === undefined) warmKeptPages(deps.keeper)
+    if (known !== false) {
+      const kept = await deps.keeper.read(chapterId, pageNumber)
+      if (signal?.aborted) throw abortError()
+      if (kept) return { image: deps.memory.adopt(url, kept.blob, kept.etag), fromKept: true }
+    }
     const image = await deps.memory.load(url, { signal, onProgress: request.onProgress })
     if (image.fresh) keepArrived(deps, chapterId, pageNumber, image)
     return { image, fromKept: false }
   } finally {
     arrived()
   }
+}
+
+/** Reads the index of kept pages ahead, so the reader's first page is not held up by the data cache. */
+export function warmKeptPages(keeper: PageKeeper = PageKeeper.instance): void {
+  keeper.warm().catch((error: unknown) => console.warn('kept pages: index not read', error))
 }
 
 /** The page would not decode: its kept copy goes, so the next line asks the server. */

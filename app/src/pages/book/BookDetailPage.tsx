@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react'
 import { type Book, type Chapter, makeBook } from '../../models/Book'
 import { PreferenceStore } from '../../prefs/PreferenceStore'
 import { DatabaseService } from '../../services/DatabaseService'
+import { warmKeptPages } from '../../services/ReaderPages'
 import { offeredPlace, type PagePosition } from '../../services/ReadingPlaces'
 import { GrowthService } from '../../services/GrowthService'
 import { AUTHOR_TEXT } from '../../models/authorText'
@@ -86,6 +87,8 @@ export function BookDetailPage(props: BookDetailPageProps) {
 
   // the reader opens from here: its icons are built while this screen idles
   useEffect(warmReaderIcons, [])
+  // which pages are kept is known before the tap, so a page that is not kept is asked for at once
+  useEffect(() => warmKeptPages(), [])
 
   useEffect(() => {
     if (started.current) return
