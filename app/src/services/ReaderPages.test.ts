@@ -96,6 +96,9 @@ describe('pages for the reader', () => {
     const next = await loadReaderPage({ url: pageUrl('rostav-all', CH3, 1), chapterId: CH3, pageNumber: 1 }, deps)
     expect(next.fromKept).toBe(false)
     expect(paths()).toEqual([`/api/v1/rostav-all/books/${CH3}/pages/1`])
+    // the copy from the server is kept in place of the broken one
+    await vi.waitFor(() => expect(keeping).toHaveBeenCalledTimes(2))
+    await settle()
     expect(await deps.keeper.keptBytes()).toBe(next.image.bytes)
   })
 

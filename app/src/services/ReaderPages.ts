@@ -1,4 +1,5 @@
 import { imageCache, type LoadedImage, type LoadImageOptions } from '../ui/imageCache'
+import { whenIdle } from '../utils/idle'
 import { PageKeeper } from './PageKeeper'
 import { ReaderTraffic } from './ReaderTraffic'
 
@@ -46,11 +47,15 @@ function keepArrived(deps: ReaderPagesDeps, chapterId: string, pageNumber: numbe
   const id = `${chapterId}\n${pageNumber}`
   if (keeping.has(id)) return
   keeping.add(id)
-  deps.keeper
-    .keep(chapterId, pageNumber, image.blob, image.etag)
-    .catch((error: unknown) => console.warn('kept pages: page not kept', error))
-    .finally(() => keeping.delete(id))
+  // written in an idle moment: copying the bytes into the data cache must not hold up the page's own paint
+  whenIdle(() => {
+    deps.keeper
+      .keep(chapterId, pageNumber, image.blob, image.etag)
+      .catch((error: unknown) => console.warn('kept pages: page not kept', error))
+      .finally(() => keeping.delete(id))
+  })
 }
+
 
 /**
  * One page for the reader: the copy kept on the phone when there is one (no request), otherwise the line's

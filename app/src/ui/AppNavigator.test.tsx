@@ -136,6 +136,14 @@ describe('AppNavigator', () => {
     expect(document.activeElement).toBe(screen.getByText('root 1'))
   })
 
+  it("a pushed screen's title takes focus once the screen is drawn", async () => {
+    mount()
+    act(() => {
+      void nav.push(<h1>详情</h1>)
+    })
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: '详情' })))
+  })
+
   it('replace swaps the top route without a new history entry and settles the old one with undefined', async () => {
     mount(<Counter label="splash" />)
     const before = window.history.length

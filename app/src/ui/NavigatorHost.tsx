@@ -21,12 +21,36 @@ function focusTitleOf(container: HTMLElement): () => void {
     title.focus({ preventScroll: true })
     return true
   }
-  if (focusTitle()) return () => {}
-  const observer = new MutationObserver(() => {
-    if (focusTitle()) observer.disconnect()
+  let observer: MutationObserver | undefined
+  // once the screen's first frame is drawn: focusing makes the browser lay out the document, which the tap that
+  // pushed the screen has just changed
+  const stopWaiting = afterFirstFrame(() => {
+    if (focusTitle()) return
+    observer = new MutationObserver(() => {
+      if (focusTitle()) observer?.disconnect()
+    })
+    observer.observe(container, { childList: true, subtree: true })
   })
-  observer.observe(container, { childList: true, subtree: true })
-  return () => observer.disconnect()
+  return () => {
+    stopWaiting()
+    observer?.disconnect()
+  }
+}
+
+/** Runs `task` in a task of its own once the next frame is drawn; the answer cancels it. */
+function afterFirstFrame(task: () => void): () => void {
+  if (typeof requestAnimationFrame === 'undefined') {
+    task()
+    return () => {}
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    clearTimeout(timer)
+  }
 }
 
 /**

@@ -11,8 +11,25 @@ import { useOpeningPosition } from './useOpeningPosition'
 /** Height of a page that has not arrived yet: the loading box. */
 const LOADING_PAGE_HEIGHT = 300
 
+let viewport: { width: number; height: number } | undefined
+
+/**
+ * The window's size, read once and again only after a resize: reading it on the spot makes the browser lay out a
+ * document that a tap has just changed.
+ */
+function viewportSize(): { width: number; height: number } {
+  if (!viewport) {
+    viewport = { width: window.innerWidth, height: window.innerHeight }
+    window.addEventListener('resize', () => void (viewport = undefined), { once: true, passive: true })
+  }
+  return viewport
+}
+
+// read as the reader's code arrives, ahead of the tap that opens it
+if (typeof window !== 'undefined') viewportSize()
+
 export function screenHeight(): number {
-  return window.innerHeight
+  return viewportSize().height
 }
 
 type PageVirtualizer = Virtualizer<HTMLElement, Element>
@@ -151,7 +168,7 @@ export function ComicPageList({
   const rangeExtractor = useCallback(
     (range: Range) => {
       const v = virtualizerRef.current
-      const top = v?.getScrollOffset()
+      const top = v?.scrollOffset
       if (!v || top === null || top === undefined) return defaultRangeExtractor(range)
       const height = v.scrollRect?.height || screenHeight()
       const margin = wide ? BUILD_BAND : 0
@@ -162,7 +179,7 @@ export function ComicPageList({
   )
   const estimateSize = (index: number) => {
     const ratio = ratios.get(index + 1)
-    return ratio ? (scrollRef.current?.clientWidth || window.innerWidth) / ratio : LOADING_PAGE_HEIGHT
+    return ratio ? (virtualizerRef.current?.scrollRect?.width || viewportSize().width) / ratio : LOADING_PAGE_HEIGHT
   }
   const opening = useOpeningPosition(initialPosition)
   const virtualizer = useVirtualizer({
@@ -179,7 +196,7 @@ export function ComicPageList({
     paddingEnd: PAGE_LIST_MARGIN,
     overscan: 0,
     rangeExtractor,
-    initialRect: { width: window.innerWidth, height: screenHeight() },
+    initialRect: viewportSize(),
     // sizes and positions go straight to the elements: a page that arrives re-renders nothing but itself
     directDomUpdates: true,
     // so a new page in the band is built in a task of its own, not inside the scroll event

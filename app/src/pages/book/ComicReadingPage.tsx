@@ -37,6 +37,7 @@ import {
   volumeAction,
 } from './readerRules'
 import { themeColor } from '../../ui/palette'
+import { whenIdle } from '../../utils/idle'
 import { useReadingPlace } from './useReadingPlace'
 import { useVolumeKeys } from './useVolumeKeys'
 
@@ -232,14 +233,19 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   // creation and closing
   useEffect(() => {
     // the tap that opened the reader ends first, so its first frame and page requests are not held up
+    let record: (() => void) | undefined
     const setUp = setTimeout(() => {
       if (!created.current) {
         // the visit and the history are written once per opening, whatever the effect replays
         created.current = true
-        void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
-        updateHistory(chapterRef.current)
-        // the chapter read and its next stay on the phone; the next one is fetched ahead in the background
-        FetchAhead.instance.open({ chapters: book.chapters, chapter: chapterRef.current, chapterChannel })
+        // in an idle moment: the first page's arrival and paint come first
+        record = whenIdle(() => {
+          record = undefined
+          void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
+          updateHistory(chapterRef.current)
+          // the chapter read and its next stay on the phone; the next one is fetched ahead in the background
+          FetchAhead.instance.open({ chapters: book.chapters, chapter: chapterRef.current, chapterChannel })
+        })
       }
       const opened = prefsRef.current
       if (opened.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('immersiveSticky').catch(() => {})
@@ -264,6 +270,13 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
       if (closed) return
       closed = true
       clearTimeout(setUp)
+      if (record !== undefined) {
+        // closed before its idle moment: written now, as an opening always is
+        record()
+        record = undefined
+        void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
+        updateHistory(chapterRef.current)
+      }
       cancelAnimationFrame(animation.current)
       syncStats()
       place.saveNow()
