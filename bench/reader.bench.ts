@@ -57,7 +57,7 @@ interface FlingBackResult {
   toPage: number
 }
 
-async function newPhone(
+export async function newPhone(
   browser: Browser,
   server: TestServer,
   seed: Record<string, string> = {},
@@ -83,7 +83,7 @@ async function newPhone(
 }
 
 /** Home → the long series' detail screen, its chapters loaded, ready for the tap that opens the reader. */
-async function openLongSeriesDetail(page: Page, server: TestServer): Promise<void> {
+export async function openLongSeriesDetail(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url)
   await page.locator('[data-testid="home-featured"]').click()
   await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
@@ -194,7 +194,7 @@ export async function measureFirstPaint(page: Page, opening: Opening = AT_TOP, c
  * Back to the detail screen once the reader has kept page 1 on the phone (Cache Storage, or its IndexedDB twin on
  * plain http), ready to open the same chapter again.
  */
-async function leaveReader(page: Page): Promise<void> {
+export async function leaveReader(page: Page): Promise<void> {
   await page.locator('[data-page="1"][data-state="ready"]').waitFor({ timeout: 30_000 })
   // the keeping runs after the paint
   await page.waitForFunction(

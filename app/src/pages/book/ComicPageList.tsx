@@ -93,30 +93,44 @@ function observeListRect(list: PageVirtualizer, onRect: (rect: { width: number; 
   return () => observer.disconnect()
 }
 
+/** The band around the screen is built at the latest this long after the list opened. */
+const WIDEN_AT_LATEST_MS = 1500
+
 /**
- * The first frame builds only the pages on screen and reads nothing from the layout; once it is drawn the list
- * starts following its scroll element (`attached`), then builds the band around the screen (`wide`), each in a
- * task of its own.
+ * The first frame builds only the page the list opens at and reads nothing from the layout; once it is drawn the
+ * list starts following its scroll element (`attached`). The other pages on screen and the band around it (`wide`)
+ * are built once that page has shown its picture or the list moves, so they do not hold up its paint.
  */
-function useStagedStart(): { attached: boolean; wide: boolean } {
+function useStagedStart(): { attached: boolean; wide: boolean; widen: () => void } {
   const [attached, setAttached] = useState(false)
   const [wide, setWide] = useState(false)
+  const widening = useRef<(() => void) | undefined>(undefined)
   useEffect(() => {
-    const timers: ReturnType<typeof setTimeout>[] = []
+    let timer: ReturnType<typeof setTimeout> | undefined
     const frame = requestAnimationFrame(() => {
-      timers.push(
-        setTimeout(() => {
-          setAttached(true)
-          timers.push(setTimeout(() => startTransition(() => setWide(true)), 0))
-        }, 0),
-      )
+      timer = setTimeout(() => setAttached(true), 0)
     })
+    let done = false
+    let widenTimer: ReturnType<typeof setTimeout> | undefined
+    // in a task of its own, after what asked for it
+    const widen = () => {
+      if (done) return
+      done = true
+      clearTimeout(latest)
+      widenTimer = setTimeout(() => startTransition(() => setWide(true)), 0)
+    }
+    const latest = setTimeout(widen, WIDEN_AT_LATEST_MS)
+    widening.current = widen
     return () => {
       cancelAnimationFrame(frame)
-      for (const timer of timers) clearTimeout(timer)
+      clearTimeout(timer)
+      clearTimeout(latest)
+      clearTimeout(widenTimer)
+      widening.current = undefined
     }
   }, [])
-  return { attached, wide }
+  const widen = useCallback(() => widening.current?.(), [])
+  return { attached, wide, widen }
 }
 
 /** What the reader asks of its page list. */
@@ -157,25 +171,28 @@ export function ComicPageList({
   handleRef,
 }: ComicPageListProps) {
   const virtualizerRef = useRef<PageVirtualizer | null>(null)
+  const { attached, wide, widen } = useStagedStart()
+  const openedIndex = Math.min(Math.max(Math.trunc(initialPosition?.page ?? 0), 0), Math.max(chapter.pageCount - 1, 0))
   // a page built again takes its real height at once instead of the loading box
   const onRatio = useCallback(
     (pageNumber: number, ratio: number) => {
       ratios.set(pageNumber, ratio)
+      if (pageNumber === openedIndex + 1) widen()
     },
-    [ratios],
+    [ratios, widen, openedIndex],
   )
-  const { attached, wide } = useStagedStart()
   const rangeExtractor = useCallback(
     (range: Range) => {
       const v = virtualizerRef.current
       const top = v?.scrollOffset
       if (!v || top === null || top === undefined) return defaultRangeExtractor(range)
+      // until the page opened at has shown, it is the only one built: the others' arrival would hold up its paint
+      if (!wide && openedIndex < range.count) return [openedIndex]
       const height = v.scrollRect?.height || screenHeight()
-      const margin = wide ? BUILD_BAND : 0
-      const band = indexesInBand(v.measurementsCache, top - margin, top + height + margin)
+      const band = indexesInBand(v.measurementsCache, top - BUILD_BAND, top + height + BUILD_BAND)
       return band.length > 0 ? band : defaultRangeExtractor(range)
     },
-    [wide],
+    [wide, openedIndex],
   )
   const estimateSize = (index: number) => {
     const ratio = ratios.get(index + 1)
@@ -218,10 +235,11 @@ export function ComicPageList({
       // within a scroll event the layout is fresh: the height costs nothing to read
       lastView.current = { top: el.scrollTop, height: el.clientHeight }
       onScrollOffset(lastView.current.top, opening.holding.current)
+      if (!opening.holding.current) widen()
     }
     el.addEventListener('scroll', onScroll, { passive: true })
     return () => el.removeEventListener('scroll', onScroll)
-  }, [scrollRef, onScrollOffset, opening.holding])
+  }, [scrollRef, onScrollOffset, opening.holding, widen])
   useEffect(() => {
     const el = scrollRef.current
     // a list opened at a position is there once it follows its element: that counts as having scrolled there
