@@ -1,0 +1,221 @@
+// Traces one opening of the reader at the phone's CPU and prints where the main thread's time went, task by task:
+// `npx tsx bench/traceOpening.ts [kept]` after `npm run build`. A tool for finding costs, not a bench.
+import type { CDPSession, Page } from 'playwright-core'
+import { networkAddress } from '../e2e/fontSetups'
+import { launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
+import { PHONE_CPU_SLOWDOWN } from './phone'
+
+const LONG_SERIES = 's007'
+const kept = process.argv.includes('kept')
+
+interface TraceEvent {
+  name: string
+  cat: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { data?: Record<string, unknown>; beginData?: Record<string, unknown> }
+}
+
+async function trace(page: Page, cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = []
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])))
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'v8', 'disabled-by-default-devtools.timeline.stack'],
+    },
+  })
+  await action()
+  await cdp.send('Tracing.end')
+  await done
+  void page
+  return events
+}
+
+function main(events: TraceEvent[]): { pid: number; tid: number } | undefined {
+  const names = events.filter((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain')
+  // the renderer main thread with the most work
+  let best: { pid: number; tid: number; busy: number } | undefined
+  for (const n of names) {
+    const busy = events.filter((e) => e.pid === n.pid && e.tid === n.tid && e.name === 'RunTask').reduce((a, e) => a + (e.dur ?? 0), 0)
+    if (!best || busy > best.busy) best = { pid: n.pid, tid: n.tid, busy }
+  }
+  return best
+}
+
+function describe(e: TraceEvent): string {
+  const d = e.args?.data ?? e.args?.beginData ?? {}
+  const bits = [d.functionName, d.url ? String(d.url).split('/').pop() : undefined, d.type].filter(Boolean)
+  const stack = (d.stackTrace ?? (e.args as { beginData?: { stackTrace?: unknown } })?.beginData?.stackTrace) as
+    | Array<{ functionName: string; url: string; lineNumber: number }>
+    | undefined
+  const where = stack?.length ? ` ← ${stack.slice(0, 6).map((f) => `${f.functionName || '?'}:${f.lineNumber}`).join(' ← ')}` : ''
+  return `${e.name}${bits.length ? ` (${bits.join(' ')})` : ''}${where}`
+}
+
+async function run(): Promise<void> {
+  // TRACE_APP: a build with readable names (vite build --minify false --outDir …)
+  const server = await startTestServer({ apiKey: TEST_API_KEY, host: networkAddress(), ...(process.env.TRACE_APP ? { appDir: process.env.TRACE_APP } : {}) })
+  const browser = await launchChromium()
+  try {
+    const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/runtime-config.js`)
+    await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+    await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { data?: { list?: Array<{ seriesId?: unknown }> } }
+      const list = body.data?.list ?? []
+      const at = list.findIndex((item) => String(item.seriesId) === LONG_SERIES)
+      if (at > 0) list.unshift(...list.splice(at, 1))
+      await route.fulfill({ response, json: body })
+    })
+    await page.goto(server.url)
+    await page.locator('[data-testid="home-featured"]').click()
+    await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
+    if (kept) {
+      await page.getByTestId('book-detail-read').click()
+      await page.locator('[data-page="1"][data-state="ready"]').waitFor()
+      await page.waitForTimeout(1500)
+      const reader = page.locator('[data-testid="comic-reader"]')
+      for (let i = 0; i < 3 && (await reader.count()) > 0; i++) {
+        await reader.getByRole('button', { name: '返回' }).click()
+        await reader.waitFor({ state: 'detached', timeout: 1500 }).catch(() => {})
+      }
+    }
+    await page.waitForTimeout(1000)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN })
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>
+      document.addEventListener('click', () => void (w.__tappedAt ??= performance.now()), { capture: true })
+      // what leaves the document from the tap to the paint, and how big it is
+      const removed: string[] = []
+      ;(w as unknown as { __removed: string[] }).__removed = removed
+      new MutationObserver((records) => {
+        if (w.__tappedAt === undefined || w.__painted !== undefined) return
+        for (const r of records)
+          for (const n of r.removedNodes) {
+            const el = n as Element
+            const size = el.querySelectorAll ? el.querySelectorAll('*').length + 1 : 1
+            if (size >= Number(process.env.TRACE_REMOVED ?? 5)) removed.push(`${Math.round(performance.now() - w.__tappedAt)} ms: ${el.nodeName}.${el.className ?? ''} [${el.getAttribute?.('data-testid') ?? ''}] ${size} nodes, from ${(r.target as Element).className ?? r.target.nodeName}`)
+          }
+      }).observe(document.body, { childList: true, subtree: true })
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { identifier?: string; renderTime?: number }>)
+          if (e.identifier === 'comic-page-1' && w.__tappedAt !== undefined) w.__painted ??= e.renderTime ?? 0
+      }).observe({ type: 'element', buffered: true })
+    })
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('Profiler.start')
+    const events = await trace(page, cdp, async () => {
+      await page.getByTestId('book-detail-read').click()
+      await page.locator('[data-page="1"][data-state="ready"]').waitFor()
+      await page.waitForTimeout(1200)
+    })
+    const { profile } = await cdp.send('Profiler.stop')
+    const { tapped, painted } = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>
+      return { tapped: w.__tappedAt!, painted: w.__painted! }
+    })
+    console.log(`page 1 painted ${(painted - tapped).toFixed(1)} ms after the tap`)
+    console.log((await page.evaluate(() => (window as unknown as { __removed: string[] }).__removed)).join('\n'))
+    const thread = main(events)
+    if (!thread) throw new Error('no renderer main thread in the trace')
+    const mine = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X').sort((a, b) => a.ts - b.ts)
+    const tasks = mine.filter((e) => e.name === 'RunTask')
+    const click = mine.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')
+    const t0 = click?.ts ?? tasks[0]!.ts
+    // the profile's clock is the trace's: only the samples from the tap to the paint count
+    const until = t0 + (process.env.TRACE_WINDOW_MS ? Number(process.env.TRACE_WINDOW_MS) : painted - tapped) * 1000
+    // self time by function from the tap to the paint
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+    const self = new Map<string, number>()
+    let at = profile.startTime
+    const from = tapped * 1000 + (profile.startTime - profile.startTime)
+    void from
+    const samples = profile.samples ?? []
+    const deltas = profile.timeDeltas ?? []
+    const total = new Map<string, number>()
+    const parentOf = new Map<number, number>()
+    for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id)
+    for (let i = 0; i < samples.length; i++) {
+      at += deltas[i] ?? 0
+      if (at < t0 || at > until) continue
+      const node = byId.get(samples[i]!)
+      if (!node) continue
+      const key = (n: typeof node) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+      self.set(key(node), (self.get(key(node)) ?? 0) + (deltas[i + 1] ?? 0) / 1000)
+      const seen = new Set<string>()
+      for (let id: number | undefined = node.id; id !== undefined; id = parentOf.get(id)) {
+        const k = key(byId.get(id)!)
+        if (seen.has(k)) continue
+        seen.add(k)
+        total.set(k, (total.get(k) ?? 0) + (deltas[i + 1] ?? 0) / 1000)
+      }
+    }
+    // where the time of the heaviest native calls comes from: their callers, a few frames up
+    const watched = (process.env.TRACE_STACKS ?? 'removeChild,focus,Blob,fetch,put,createObjectURL').split(',')
+    const stacks = new Map<string, number>()
+    at = profile.startTime
+    for (let i = 0; i < samples.length; i++) {
+      at += deltas[i] ?? 0
+      const node = byId.get(samples[i]!)
+      if (at < t0 || at > until || !node || !watched.includes(node.callFrame.functionName)) continue
+      const chain: string[] = []
+      for (let id: number | undefined = node.id; id !== undefined && chain.length < 30; id = parentOf.get(id)) {
+        const f = byId.get(id)!.callFrame
+        if (!process.env.TRACE_FULL && /^(recursively|commit|flush|performWork|workLoop|renderRoot|beginWork|completeUnitOfWork|performUnitOfWork)/.test(f.functionName)) continue
+        chain.push(`${f.functionName || '?'}:${f.lineNumber}`)
+      }
+      const k = chain.join(' ← ')
+      stacks.set(k, (stacks.get(k) ?? 0) + (deltas[i + 1] ?? 0) / 1000)
+    }
+    const top = (m: Map<string, number>, n: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n)
+    console.log('\nself time (ms), tap to paint:')
+    for (const [k, v] of top(self, 25)) console.log(`  ${v.toFixed(1)}  ${k}`)
+    console.log('\ncallers of the heaviest native calls (ms):')
+    for (const [k, v] of top(stacks, 20)) console.log(`  ${v.toFixed(1)}  ${k}`)
+    console.log('\ntotal time (ms), tap to paint:')
+    for (const [k, v] of top(total, Number(process.env.TRACE_TOP ?? 60))) console.log(`  ${v.toFixed(1)}  ${k}`)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const ids = new Map<string, string>()
+    for (const m of events.filter((e) => e.pid === thread.pid && e.name.startsWith('Resource'))) {
+      const d = m.args?.data ?? {}
+      const url = String(d.url ?? '')
+      if (url) ids.set(String(d.requestId), url)
+    }
+    const story = events
+      .filter((e) => e.pid === thread.pid && (e.name.startsWith('Resource') || /Decode|Image/.test(e.name)) && e.ts >= t0 - 100_000 && e.ts <= until + 50_000)
+      .sort((a, b) => a.ts - b.ts)
+    for (const m of story) {
+      const d = m.args?.data ?? {}
+      const url = String(d.url ?? ids.get(String(d.requestId)) ?? '')
+      if (m.name.startsWith('Resource') && !/\/pages\/\d+$|^blob:/.test(url)) continue
+      console.log(`${((m.ts - t0) / 1000).toFixed(1)} ms  ${m.name}${m.dur ? ` ${(m.dur / 1000).toFixed(1)} ms` : ''} ${m.tid === thread.tid ? 'main' : m.tid} ${url.split('/api/v1/')[1] ?? url.slice(0, 60)}`)
+    }
+    const paints = mine.filter((e) => e.name === 'Paint' || e.name === 'Decode Image' || e.name === 'ImageDecodeTask')
+    void paints
+    for (const task of tasks) {
+      if (task.ts + (task.dur ?? 0) < t0 - 5000 || (task.dur ?? 0) < 4000) continue
+      const end = task.ts + (task.dur ?? 0)
+      console.log(`\n${((task.ts - t0) / 1000).toFixed(1)} ms: task ${((task.dur ?? 0) / 1000).toFixed(1)} ms`)
+      const inside = mine.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= 1500)
+      for (const e of inside.slice(0, 40)) {
+        const depth = inside.filter((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0)).length
+        console.log(`${'  '.repeat(depth + 1)}${((e.dur ?? 0) / 1000).toFixed(1)} ms  ${describe(e)}`)
+      }
+    }
+    await context.close()
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+await run()
