@@ -132,13 +132,13 @@ async function run(): Promise<void> {
     const click = mine.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')
     const t0 = click?.ts ?? tasks[0]!.ts
     // the profile's clock is the trace's: only the samples from the tap to the paint count
-    const until = t0 + (process.env.TRACE_WINDOW_MS ? Number(process.env.TRACE_WINDOW_MS) : painted - tapped) * 1000
+    // TRACE_FROM_MS / TRACE_WINDOW_MS: a window of the profile, in ms after the tap
+    const from = t0 + Number(process.env.TRACE_FROM_MS ?? 0) * 1000
+    const until = from + (process.env.TRACE_WINDOW_MS ? Number(process.env.TRACE_WINDOW_MS) : painted - tapped) * 1000
     // self time by function from the tap to the paint
     const byId = new Map(profile.nodes.map((n) => [n.id, n]))
     const self = new Map<string, number>()
     let at = profile.startTime
-    const from = tapped * 1000 + (profile.startTime - profile.startTime)
-    void from
     const samples = profile.samples ?? []
     const deltas = profile.timeDeltas ?? []
     const total = new Map<string, number>()
@@ -146,7 +146,7 @@ async function run(): Promise<void> {
     for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id)
     for (let i = 0; i < samples.length; i++) {
       at += deltas[i] ?? 0
-      if (at < t0 || at > until) continue
+      if (at < from || at > until) continue
       const node = byId.get(samples[i]!)
       if (!node) continue
       const key = (n: typeof node) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
@@ -166,7 +166,7 @@ async function run(): Promise<void> {
     for (let i = 0; i < samples.length; i++) {
       at += deltas[i] ?? 0
       const node = byId.get(samples[i]!)
-      if (at < t0 || at > until || !node || !watched.includes(node.callFrame.functionName)) continue
+      if (at < from || at > until || !node || !watched.includes(node.callFrame.functionName)) continue
       const chain: string[] = []
       for (let id: number | undefined = node.id; id !== undefined && chain.length < 30; id = parentOf.get(id)) {
         const f = byId.get(id)!.callFrame
