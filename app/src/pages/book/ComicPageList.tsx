@@ -154,6 +154,8 @@ interface ComicPageListProps {
   onScrollOffset: (offset: number, held: boolean) => void
   /** opens the list here instead of at its top */
   initialPosition?: PagePosition
+  /** once the page opened at has shown (or the list moved, or a while has passed): the rest of the list is built */
+  onOpened?: () => void
   /** set to what the reader asks of the list */
   handleRef?: { current: PageListHandle | undefined }
 }
@@ -169,9 +171,15 @@ export function ComicPageList({
   onScrollOffset,
   initialPosition,
   handleRef,
+  onOpened,
 }: ComicPageListProps) {
   const virtualizerRef = useRef<PageVirtualizer | null>(null)
   const { attached, wide, widen } = useStagedStart()
+  const openedRef = useRef(onOpened)
+  openedRef.current = onOpened
+  useEffect(() => {
+    if (wide) openedRef.current?.()
+  }, [wide])
   const openedIndex = Math.min(Math.max(Math.trunc(initialPosition?.page ?? 0), 0), Math.max(chapter.pageCount - 1, 0))
   // a page built again takes its real height at once instead of the loading box
   const onRatio = useCallback(

@@ -52,6 +52,27 @@ export interface ComicReadingPageProps {
   initialPosition?: PagePosition
 }
 
+/** Fires once; a task added later runs at once. */
+class OnceSignal {
+  private fired = false
+  private readonly waiting = new Set<() => void>()
+  readonly fire = (): void => {
+    if (this.fired) return
+    this.fired = true
+    for (const task of this.waiting) task()
+    this.waiting.clear()
+  }
+  /** Runs `task` once fired; answers how to stop waiting. */
+  then(task: () => void): () => void {
+    if (this.fired) {
+      task()
+      return () => {}
+    }
+    this.waiting.add(task)
+    return () => this.waiting.delete(task)
+  }
+}
+
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3
 }
@@ -74,6 +95,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   const pageRatios = useRef(new Map<string, Map<number, number>>())
   const animation = useRef(0)
   const created = useRef(false)
+  const firstPageShown = useRef(new OnceSignal())
   const closeReader = useRef<() => void>(() => {})
   const refocusPages = useRef(false)
   // the opening position applies to the first list only; a chapter change starts at the top
@@ -238,14 +260,22 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
       if (!created.current) {
         // the visit and the history are written once per opening, whatever the effect replays
         created.current = true
-        // in an idle moment: the first page's arrival and paint come first
-        record = whenIdle(() => {
-          record = undefined
-          void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
-          updateHistory(chapterRef.current)
-          // the chapter read and its next stay on the phone; the next one is fetched ahead in the background
-          FetchAhead.instance.open({ chapters: book.chapters, chapter: chapterRef.current, chapterChannel })
+        // once the page opened at has shown, in an idle moment: the screens below redraw on the history, and the
+        // next chapter's pages would share the connection with the first ones
+        let cancelIdle: (() => void) | undefined
+        const stopWaiting = firstPageShown.current.then(() => {
+          cancelIdle = whenIdle(() => {
+            record = undefined
+            void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
+            updateHistory(chapterRef.current)
+            // the chapter read and its next stay on the phone; the next one is fetched ahead in the background
+            FetchAhead.instance.open({ chapters: book.chapters, chapter: chapterRef.current, chapterChannel })
+          })
         })
+        record = () => {
+          stopWaiting()
+          cancelIdle?.()
+        }
       }
       const opened = prefsRef.current
       if (opened.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('immersiveSticky').catch(() => {})
@@ -411,6 +441,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
           label={readerTitle(currentChapter, book.name)}
           onTap={toggleControls}
           onScrollOffset={onScrollOffset}
+          onOpened={firstPageShown.current.fire}
           initialPosition={openingPosition}
           handleRef={listHandle}
         />
