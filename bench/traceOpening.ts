@@ -20,20 +20,35 @@ interface TraceEvent {
 }
 
 async function trace(page: Page, cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
+  // the trace is kept in the browser until the end, so sending it does not slow the server in this process
+  const done = new Promise<string>((r) => cdp.once('Tracing.tracingComplete', (e) => r(e.stream ?? '')))
   await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
+    transferMode: 'ReturnAsStream',
     traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'v8', 'disabled-by-default-devtools.timeline.stack'],
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+        'v8',
+        'disabled-by-default-devtools.timeline.stack',
+      ],
     },
   })
   await action()
   await cdp.send('Tracing.end')
-  await done
+  const stream = await done
+  let text = ''
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream })
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
   void page
-  return events
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] }
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents
 }
 
 function main(events: TraceEvent[]): { pid: number; tid: number } | undefined {
@@ -62,6 +77,9 @@ async function run(): Promise<void> {
   const server = await startTestServer({ apiKey: TEST_API_KEY, host: networkAddress(), ...(process.env.TRACE_APP ? { appDir: process.env.TRACE_APP } : {}) })
   const browser = await launchChromium()
   try {
+    // the server draws a page on its first request: drawn here, the opening is traced as the bench's later runs see it
+    for (let n = 1; n <= 12; n++)
+      await (await fetch(`${server.url}/api/v1/pelmiq-home/books/${LONG_SERIES}-c001/pages/${n}`, { headers: { 'X-API-Key': TEST_API_KEY } })).arrayBuffer()
     const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
     await page.goto(`${server.url}/runtime-config.js`)
@@ -109,6 +127,12 @@ async function run(): Promise<void> {
         for (const e of list.getEntries() as Array<PerformanceEntry & { identifier?: string; renderTime?: number }>)
           if (e.identifier === 'comic-page-1' && w.__tappedAt !== undefined) w.__painted ??= e.renderTime ?? 0
       }).observe({ type: 'element', buffered: true })
+    })
+    // the network's own view of the page's request, against the renderer's handling of its answer in the trace
+    page.on('requestfinished', (request) => {
+      if (!/\/pages\/1$/.test(request.url())) return
+      const t = request.timing()
+      console.log(`network: page 1 answered ${(t.responseStart - t.requestStart).toFixed(1)} ms after it was sent, done at ${t.responseEnd.toFixed(1)} ms after its start`)
     })
     await cdp.send('Profiler.enable')
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
