@@ -63,7 +63,7 @@ class OnceSignal {
     this.waiting.clear()
   }
   /** Runs `task` once fired; answers how to stop waiting. */
-  then(task: () => void): () => void {
+  whenFired(task: () => void): () => void {
     if (this.fired) {
       task()
       return () => {}
@@ -263,7 +263,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
         // once the page opened at has shown, in an idle moment: the screens below redraw on the history, and the
         // next chapter's pages would share the connection with the first ones
         let cancelIdle: (() => void) | undefined
-        const stopWaiting = firstPageShown.current.then(() => {
+        const stopWaiting = firstPageShown.current.whenFired(() => {
           cancelIdle = whenIdle(() => {
             record = undefined
             void GrowthService.instance.recordBookVisit(book.id).catch(() => {})
