@@ -93,44 +93,48 @@ function observeListRect(list: PageVirtualizer, onRect: (rect: { width: number; 
   return () => observer.disconnect()
 }
 
-/** The band around the screen is built at the latest this long after the list opened. */
-const WIDEN_AT_LATEST_MS = 1500
+/** The list counts as opened at the latest this long after it was built, whatever its first page does. */
+const OPENED_AT_LATEST_MS = 1500
 
 /**
- * The first frame builds only the page the list opens at and reads nothing from the layout; once it is drawn the
- * list starts following its scroll element (`attached`). The other pages on screen and the band around it (`wide`)
- * are built once that page has shown its picture or the list moves, so they do not hold up its paint.
+ * The first frame builds only the pages on screen and reads nothing from the layout; once it is drawn the list
+ * starts following its scroll element (`attached`), then builds the band around the screen (`wide`), each in a
+ * task of its own. `opened` runs once the page the list opened at has shown (or the list moved, or a while has
+ * passed): work the reader can put off waits for it.
  */
-function useStagedStart(): { attached: boolean; wide: boolean; widen: () => void } {
+function useStagedStart(onOpened: () => void): { attached: boolean; wide: boolean; opened: () => void } {
   const [attached, setAttached] = useState(false)
   const [wide, setWide] = useState(false)
-  const widening = useRef<(() => void) | undefined>(undefined)
+  const openedNow = useRef<(() => void) | undefined>(undefined)
+  const onOpenedRef = useRef(onOpened)
+  onOpenedRef.current = onOpened
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined
+    const timers: ReturnType<typeof setTimeout>[] = []
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAttached(true), 0)
+      timers.push(
+        setTimeout(() => {
+          setAttached(true)
+          timers.push(setTimeout(() => startTransition(() => setWide(true)), 0))
+        }, 0),
+      )
     })
     let done = false
-    let widenTimer: ReturnType<typeof setTimeout> | undefined
-    // in a task of its own, after what asked for it
-    const widen = () => {
+    const opened = () => {
       if (done) return
       done = true
-      clearTimeout(latest)
-      widenTimer = setTimeout(() => startTransition(() => setWide(true)), 0)
+      // in a task of its own, after what told it
+      timers.push(setTimeout(() => onOpenedRef.current(), 0))
     }
-    const latest = setTimeout(widen, WIDEN_AT_LATEST_MS)
-    widening.current = widen
+    timers.push(setTimeout(opened, OPENED_AT_LATEST_MS))
+    openedNow.current = opened
     return () => {
       cancelAnimationFrame(frame)
-      clearTimeout(timer)
-      clearTimeout(latest)
-      clearTimeout(widenTimer)
-      widening.current = undefined
+      for (const timer of timers) clearTimeout(timer)
+      openedNow.current = undefined
     }
   }, [])
-  const widen = useCallback(() => widening.current?.(), [])
-  return { attached, wide, widen }
+  const opened = useCallback(() => openedNow.current?.(), [])
+  return { attached, wide, opened }
 }
 
 /** What the reader asks of its page list. */
@@ -154,7 +158,7 @@ interface ComicPageListProps {
   onScrollOffset: (offset: number, held: boolean) => void
   /** opens the list here instead of at its top */
   initialPosition?: PagePosition
-  /** once the page opened at has shown (or the list moved, or a while has passed): the rest of the list is built */
+  /** once the page opened at has shown (or the list moved, or a while has passed) */
   onOpened?: () => void
   /** set to what the reader asks of the list */
   handleRef?: { current: PageListHandle | undefined }
@@ -174,33 +178,27 @@ export function ComicPageList({
   onOpened,
 }: ComicPageListProps) {
   const virtualizerRef = useRef<PageVirtualizer | null>(null)
-  const { attached, wide, widen } = useStagedStart()
-  const openedRef = useRef(onOpened)
-  openedRef.current = onOpened
-  useEffect(() => {
-    if (wide) openedRef.current?.()
-  }, [wide])
+  const { attached, wide, opened } = useStagedStart(() => onOpened?.())
   const openedIndex = Math.min(Math.max(Math.trunc(initialPosition?.page ?? 0), 0), Math.max(chapter.pageCount - 1, 0))
   // a page built again takes its real height at once instead of the loading box
   const onRatio = useCallback(
     (pageNumber: number, ratio: number) => {
       ratios.set(pageNumber, ratio)
-      if (pageNumber === openedIndex + 1) widen()
+      if (pageNumber === openedIndex + 1) opened()
     },
-    [ratios, widen, openedIndex],
+    [ratios, opened, openedIndex],
   )
   const rangeExtractor = useCallback(
     (range: Range) => {
       const v = virtualizerRef.current
       const top = v?.scrollOffset
       if (!v || top === null || top === undefined) return defaultRangeExtractor(range)
-      // until the page opened at has shown, it is the only one built: the others' arrival would hold up its paint
-      if (!wide && openedIndex < range.count) return [openedIndex]
       const height = v.scrollRect?.height || screenHeight()
-      const band = indexesInBand(v.measurementsCache, top - BUILD_BAND, top + height + BUILD_BAND)
+      const margin = wide ? BUILD_BAND : 0
+      const band = indexesInBand(v.measurementsCache, top - margin, top + height + margin)
       return band.length > 0 ? band : defaultRangeExtractor(range)
     },
-    [wide, openedIndex],
+    [wide],
   )
   const estimateSize = (index: number) => {
     const ratio = ratios.get(index + 1)
@@ -243,11 +241,11 @@ export function ComicPageList({
       // within a scroll event the layout is fresh: the height costs nothing to read
       lastView.current = { top: el.scrollTop, height: el.clientHeight }
       onScrollOffset(lastView.current.top, opening.holding.current)
-      if (!opening.holding.current) widen()
+      if (!opening.holding.current) opened()
     }
     el.addEventListener('scroll', onScroll, { passive: true })
     return () => el.removeEventListener('scroll', onScroll)
-  }, [scrollRef, onScrollOffset, opening.holding, widen])
+  }, [scrollRef, onScrollOffset, opening.holding, opened])
   useEffect(() => {
     const el = scrollRef.current
     // a list opened at a position is there once it follows its element: that counts as having scrolled there
