@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest'
 import { setConfigForTests } from '../config'
-import { DEMO, demoBookId, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
+import { DEMO, demoBookId, failWith, startCatalogue, TEST_KEY, type TestCatalogue } from '../testing/catalogue'
 import { MemoryCacheStorage } from '../testing/MemoryCacheStorage'
 import { readingCacheOpener } from '../platform/readingCache'
 import { ImageCache } from '../ui/imageCache'
@@ -85,6 +85,16 @@ describe('pages for the reader', () => {
     const kept = await loadReaderPage({ url: pageUrl('rostav-all', CH1, 1), chapterId: CH1, pageNumber: 1 }, deps)
     expect(kept.fromKept).toBe(true)
     expect(paths()).toHaveLength(1)
+  })
+
+  it('a page kept since by another tab still shows when the network fails, though the index in memory is older', async () => {
+    await deps.keeper.warm()
+    const otherTab = new PageKeeper({ open: readingCacheOpener(storage.asCacheStorage()), quota: async () => undefined })
+    await otherTab.keep(CH1, 7, new Blob(['kept elsewhere'], { type: 'image/png' }))
+    catalogue.route(/\/pages\//, failWith(503))
+    const page = await loadReaderPage({ url: pageUrl('rostav-all', CH1, 7), chapterId: CH1, pageNumber: 7 }, deps)
+    expect(page.fromKept).toBe(true)
+    expect(paths()).toEqual([`/api/v1/rostav-all/books/${CH1}/pages/7`])
   })
 
   it('a kept page that would not decode is dropped, so the next line asks the server', async () => {

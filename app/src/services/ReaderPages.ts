@@ -56,7 +56,6 @@ function keepArrived(deps: ReaderPagesDeps, chapterId: string, pageNumber: numbe
   })
 }
 
-
 /**
  * One page for the reader: the copy kept on the phone when there is one (no request), otherwise the line's
  * address; a page that arrives is kept, and a refusal to keep it never stops it from showing.
@@ -73,7 +72,15 @@ export async function loadReaderPage(request: ReaderPageRequest, deps: ReaderPag
       if (signal?.aborted) throw abortError()
       if (kept) return { image: deps.memory.adopt(url, kept.blob, kept.etag), fromKept: true }
     }
-    const image = await deps.memory.load(url, { signal, onProgress: request.onProgress })
+    let image: LoadedImage
+    try {
+      image = await deps.memory.load(url, { signal, onProgress: request.onProgress })
+    } catch (error) {
+      // the index in memory may be older than a page kept since (another tab): the kept copy still stands in
+      const kept = known === false && !signal?.aborted ? await deps.keeper.read(chapterId, pageNumber) : undefined
+      if (kept) return { image: deps.memory.adopt(url, kept.blob, kept.etag), fromKept: true }
+      throw error
+    }
     if (image.fresh) keepArrived(deps, chapterId, pageNumber, image)
     return { image, fromKept: false }
   } finally {
