@@ -140,6 +140,11 @@ await write('ic_launcher_maskable.png', maskableLauncher())
   const info = await sharp(Buffer.from(launcher())).resize(192, 192).png({ compressionLevel: 9, palette: true, quality: 90 }).toFile(join(out, 'ic_launcher_192.png'))
   console.log(`ic_launcher_192.png: ${info.width}×${info.height}, ${(info.size / 1024).toFixed(1)} kB`)
 }
+// the page's own icon: the browser fetches it beside the start-up code, so it is drawn small
+{
+  const info = await sharp(Buffer.from(launcher())).resize(48, 48).png({ compressionLevel: 9, palette: true, quality: 90 }).toFile(join(out, 'ic_launcher_48.png'))
+  console.log(`ic_launcher_48.png: ${info.width}×${info.height}, ${(info.size / 1024).toFixed(1)} kB`)
+}
 for (const [name, svg] of Object.entries(AVATARS)) await write(`notepad/${name}.png`, svg)
 for (const [i, body] of CROSSHAIRS.entries()) {
   await write(`${i + 1}.png`, `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">${body}</svg>`)
