@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { brotliCompressSync, constants as zlib } from 'node:zlib'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import { gzipAsync } from '@gfx/zopfli'
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -9,7 +10,13 @@ import { VitePWA } from 'vite-plugin-pwa'
 // arrow-up-right.svg has no capital or digit in its last eight characters, so it keeps its revision)
 const HASHED_FILE = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9_])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
 
-/** Writes name.br beside every text file of the build, at brotli's best, so the server answers without compressing. */
+// a phone on plain http offers gzip only (browsers keep brotli for https): the gzip copy is the one that travels there
+const ZOPFLI_MAX_BYTES = 256 * 1024
+
+/**
+ * Writes name.br (brotli at its best) and name.gz (zopfli, a smaller gzip) beside every text file of the build, so the
+ * server answers without compressing.
+ */
 function precompress(): Plugin {
   let outDir = ''
   const walk = (dir: string): string[] =>
@@ -18,17 +25,22 @@ function precompress(): Plugin {
       return statSync(path).isDirectory() ? walk(path) : [path]
     })
   return {
-    name: 'precompress-brotli',
+    name: 'precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
-      for (const file of walk(outDir)) {
-        if (!/\.(html|js|mjs|css|json|webmanifest|svg|wasm)$/.test(file) || statSync(file).size <= 1024) continue
-        const raw = readFileSync(file)
-        writeFileSync(`${file}.br`, brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
-      }
+    async closeBundle() {
+      const files = walk(outDir).filter((file) => /\.(html|js|mjs|css|json|webmanifest|svg|wasm)$/.test(file) && statSync(file).size > 1024)
+      await Promise.all(
+        files.map(async (file) => {
+          const raw = readFileSync(file)
+          writeFileSync(`${file}.br`, brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
+          // zopfli on the engine's big binary would take most of the build for a few kB
+          const gz = raw.length <= ZOPFLI_MAX_BYTES ? await gzipAsync(raw, { numiterations: 1 }) : gzipSync(raw, { level: 9 })
+          writeFileSync(`${file}.gz`, gz)
+        }),
+      )
     },
   }
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import { join } from 'node:path'
-import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { removeTempDirs, startTestServer, type TestServer, tempDir } from '../testing/testServer'
 import { pickEncoding, resolveInside } from './staticApp'
@@ -9,12 +9,27 @@ import { pickEncoding, resolveInside } from './staticApp'
 const BIG_SCRIPT = 'export const pages = ['.concat(Array.from({ length: 400 }, (_, i) => `"第 ${i} 页"`).join(','), ']\n')
 
 /** The raw answer, without a client that undoes the compression. */
-function rawGet(url: string, acceptEncoding: string): Promise<{ encoding?: string; length: number; body: Buffer }> {
+function rawGet(
+  url: string,
+  acceptEncoding: string,
+  ifNoneMatch?: string,
+): Promise<{ status: number; encoding?: string; length: number; etag?: string; vary?: string; body: Buffer }> {
+  const headers: Record<string, string> = { 'Accept-Encoding': acceptEncoding }
+  if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch
   return new Promise((done, fail) => {
-    httpGet(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+    httpGet(url, { headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => done({ encoding: res.headers['content-encoding'], length: Number(res.headers['content-length']), body: Buffer.concat(chunks) }))
+      res.on('end', () =>
+        done({
+          status: res.statusCode ?? 0,
+          encoding: res.headers['content-encoding'],
+          length: Number(res.headers['content-length']),
+          etag: res.headers.etag,
+          vary: res.headers.vary,
+          body: Buffer.concat(chunks),
+        }),
+      )
     }).on('error', fail)
   })
 }
@@ -32,12 +47,14 @@ describe('hosting the built app', () => {
     writeFileSync(join(appDir, 'assets', 'index-B3x9_kQa.js'), 'console.log(1)')
     writeFileSync(join(appDir, 'assets', 'main-Zx81_pQa.js'), BIG_SCRIPT)
     writeFileSync(join(appDir, 'assets', 'icons', 'book', 'arrow-left.svg'), '<svg/>')
-    // the build's own brotli copies: one as new as its file, one left from an older build
+    // the build's own compressed copies: one pair as new as its file, one left from an older build
     writeFileSync(join(appDir, 'assets', 'fresh-Ab12_cDe.js'), BIG_SCRIPT)
     writeFileSync(join(appDir, 'assets', 'fresh-Ab12_cDe.js.br'), brotliCompressSync(Buffer.from(`${BIG_SCRIPT}// from the build`)))
+    writeFileSync(join(appDir, 'assets', 'fresh-Ab12_cDe.js.gz'), gzipSync(Buffer.from(`${BIG_SCRIPT}// gzip from the build`)))
     writeFileSync(join(appDir, 'assets', 'stale-Ab12_cDe.js'), BIG_SCRIPT)
     writeFileSync(join(appDir, 'assets', 'stale-Ab12_cDe.js.br'), brotliCompressSync(Buffer.from('old')))
-    utimesSync(join(appDir, 'assets', 'stale-Ab12_cDe.js.br'), new Date(2000, 0, 1), new Date(2000, 0, 1))
+    writeFileSync(join(appDir, 'assets', 'stale-Ab12_cDe.js.gz'), gzipSync(Buffer.from('old')))
+    for (const old of ['stale-Ab12_cDe.js.br', 'stale-Ab12_cDe.js.gz']) utimesSync(join(appDir, 'assets', old), new Date(2000, 0, 1), new Date(2000, 0, 1))
     server = await startTestServer({ appDir })
   })
   afterAll(async () => {
@@ -93,9 +110,10 @@ describe('hosting the built app', () => {
 
   it.each([
     ['/assets/fresh-Ab12_cDe.js', 'br', `${BIG_SCRIPT}// from the build`],
-    ['/assets/fresh-Ab12_cDe.js', 'gzip', BIG_SCRIPT],
+    ['/assets/fresh-Ab12_cDe.js', 'gzip', `${BIG_SCRIPT}// gzip from the build`],
     ['/assets/stale-Ab12_cDe.js', 'br', BIG_SCRIPT],
-  ])('%s in %s: the build\'s brotli copy when it is as new as the file, else compressed here', async (path, accept, expected) => {
+    ['/assets/stale-Ab12_cDe.js', 'gzip', BIG_SCRIPT],
+  ])('%s in %s: the build\'s copy when it is as new as the file, else compressed here', async (path, accept, expected) => {
     const res = await rawGet(`${server.url}${path}`, accept)
     expect(res.encoding).toBe(accept)
     expect((accept === 'br' ? brotliDecompressSync(res.body) : gunzipSync(res.body)).toString()).toBe(expected)
@@ -109,6 +127,19 @@ describe('hosting the built app', () => {
     ['gzip;q=0.5, br;q=1.0', 'br'],
   ])('picks an encoding for %j: %s', (accept, expected) => {
     expect(pickEncoding(accept)).toBe(expected)
+  })
+
+  it('gives each encoding of a file its own validator, and 304 only for the one the browser holds', async () => {
+    const url = `${server.url}/assets/main-Zx81_pQa.js`
+    const [br, gzip, plain] = await Promise.all([rawGet(url, 'br'), rawGet(url, 'gzip'), rawGet(url, 'identity')])
+    expect(new Set([br.etag, gzip.etag, plain.etag]).size).toBe(3)
+    for (const res of [br, gzip, plain]) expect(res.vary).toBe('Accept-Encoding')
+    expect((await rawGet(url, 'gzip', gzip.etag)).status).toBe(304)
+    expect((await rawGet(url, 'br', br.etag)).status).toBe(304)
+    // the plain copy's validator does not stand for the compressed one
+    const other = await rawGet(url, 'gzip', plain.etag)
+    expect(other.status).toBe(200)
+    expect(gunzipSync(other.body).toString()).toBe(BIG_SCRIPT)
   })
 
   it('answers 304 for a file the browser holds', async () => {

@@ -58,10 +58,13 @@ export function pickEncoding(acceptEncoding: string | undefined): Encoding | und
   return undefined
 }
 
-/** The build's own name.br, written beside the file at brotli's best; only when it is at least as new as the file. */
-async function precompressed(path: string, mtimeMs: number): Promise<Buffer | undefined> {
-  const stat = await fs.stat(`${path}.br`).catch(() => undefined)
-  return stat?.isFile() && stat.mtimeMs >= mtimeMs ? fs.readFile(`${path}.br`) : undefined
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' }
+
+/** The build's own name.br or name.gz, written beside the file at its best; only when it is at least as new as the file. */
+async function precompressed(path: string, encoding: Encoding, mtimeMs: number): Promise<Buffer | undefined> {
+  const copy = `${path}${SUFFIX[encoding]}`
+  const stat = await fs.stat(copy).catch(() => undefined)
+  return stat?.isFile() && stat.mtimeMs >= mtimeMs ? fs.readFile(copy) : undefined
 }
 
 function compressed(path: string, etag: string, encoding: Encoding, mtimeMs: number): Promise<Buffer> {
@@ -69,16 +72,21 @@ function compressed(path: string, etag: string, encoding: Encoding, mtimeMs: num
   let body = compressedCache.get(key)
   if (!body) {
     if (compressedCache.size >= COMPRESSED_ENTRIES_MAX) compressedCache.clear()
-    body = fs.readFile(path).then(async (raw) =>
-      encoding === 'br'
-        ? ((await precompressed(path, mtimeMs)) ?? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
-        : gzipAsync(raw, { level: 9 }),
-    )
+    body = precompressed(path, encoding, mtimeMs).then(async (copy) => {
+      if (copy) return copy
+      const raw = await fs.readFile(path)
+      return encoding === 'br'
+        ? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        : gzipAsync(raw, { level: 9 })
+    })
     body.catch(() => compressedCache.delete(key))
     compressedCache.set(key, body)
   }
   return body
 }
+
+/** Each encoding is its own representation, so its validator differs from the plain file's. */
+const taggedFor = (etag: string, encoding: Encoding | undefined): string => (encoding ? `${etag.slice(0, -1)}-${encoding}"` : etag)
 
 const NOT_BUILT_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -118,11 +126,11 @@ async function fileResponse(
   if (!stat?.isFile()) return undefined
   const etag = `"${createHash('sha1').update(`${path}\0${stat.size}\0${stat.mtimeMs}`).digest('base64url')}"`
   const ext = extname(path).toLowerCase()
-  const headers: Record<string, string> = { ETag: etag, 'Cache-Control': cacheControl, ...pageHeaders }
-  if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding'
-  if (etagMatches(ifNoneMatch, etag)) return new Response(null, { status: 304, headers })
-  headers['Content-Type'] = MIME[ext] ?? 'application/octet-stream'
   const encoding = COMPRESSIBLE.has(ext) && stat.size > 1024 ? pickEncoding(acceptEncoding) : undefined
+  const headers: Record<string, string> = { ETag: taggedFor(etag, encoding), 'Cache-Control': cacheControl, ...pageHeaders }
+  if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding'
+  if (etagMatches(ifNoneMatch, headers.ETag)) return new Response(null, { status: 304, headers })
+  headers['Content-Type'] = MIME[ext] ?? 'application/octet-stream'
   if (encoding) {
     const body = await compressed(path, etag, encoding, stat.mtimeMs)
     headers['Content-Encoding'] = encoding
