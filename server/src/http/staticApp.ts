@@ -127,9 +127,10 @@ async function fileResponse(
   const etag = `"${createHash('sha1').update(`${path}\0${stat.size}\0${stat.mtimeMs}`).digest('base64url')}"`
   const ext = extname(path).toLowerCase()
   const encoding = COMPRESSIBLE.has(ext) && stat.size > 1024 ? pickEncoding(acceptEncoding) : undefined
-  const headers: Record<string, string> = { ETag: taggedFor(etag, encoding), 'Cache-Control': cacheControl, ...pageHeaders }
+  const tag = taggedFor(etag, encoding)
+  const headers: Record<string, string> = { ETag: tag, 'Cache-Control': cacheControl, ...pageHeaders }
   if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding'
-  if (etagMatches(ifNoneMatch, headers.ETag)) return new Response(null, { status: 304, headers })
+  if (etagMatches(ifNoneMatch, tag)) return new Response(null, { status: 304, headers })
   headers['Content-Type'] = MIME[ext] ?? 'application/octet-stream'
   if (encoding) {
     const body = await compressed(path, etag, encoding, stat.mtimeMs)
