@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react'
+import type { DatabaseStatus } from '../db/DatabaseExecutor'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { DatabaseService } from '../services/DatabaseService'
 import { showMessage } from '../ui/messages'
@@ -41,13 +42,18 @@ export function DatabaseWaitingNotice({
   useEffect(() => {
     setWaiting(service.isWaitingForOtherTab)
     let told = false
-    return service.onStatusChanged.on((state) => {
-      setWaiting(state === 'waiting')
+    const tell = (state: DatabaseStatus | undefined) => {
       // reading still works; say once why the shelf will stay empty (a browser with neither file storage nor IndexedDB)
       if (state === 'unavailable' && !told) {
         told = true
         showMessage(DATABASE_UNAVAILABLE_TEXT, { durationMs: DATABASE_UNAVAILABLE_MS })
       }
+    }
+    // the notice may come after the database has spoken
+    tell(service.status)
+    return service.onStatusChanged.on((state) => {
+      setWaiting(state === 'waiting')
+      tell(state)
     })
   }, [service])
   if (!waiting) return null

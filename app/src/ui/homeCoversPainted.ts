@@ -66,3 +66,8 @@ export function resetHomeCoversPaintedForTests(): void {
     markPainted = resolve
   })
 }
+
+/** happy-dom paints no picture: a test says when the covers in view count as painted. */
+export function markHomeCoversPaintedForTests(): void {
+  markPainted()
+}

@@ -19,6 +19,7 @@ import {
   watchReads,
 } from '../../testing/catalogue'
 import { AppNavigator } from '../../ui/AppNavigator'
+import { markHomeCoversPaintedForTests, resetHomeCoversPaintedForTests } from '../../ui/homeCoversPainted'
 import { NavigatorHost } from '../../ui/NavigatorHost'
 import type { BookDetailPageProps } from '../book/BookDetailPage'
 import { MangaHomePage } from './MangaHomePage'
@@ -63,6 +64,9 @@ beforeEach(async () => {
   watchReads()
   DatabaseService.resetForTests(await openMemoryDatabase())
   AppNavigator.resetForTests()
+  // the reading progress and the sections below the first view wait for the covers; most cases start past that
+  resetHomeCoversPaintedForTests()
+  markHomeCoversPaintedForTests()
 })
 
 afterEach(async () => {
@@ -81,6 +85,8 @@ function showHome() {
 const byTestId = (id: string) => screen.getByTestId(id)
 const chipNames = () => ['01', '02', '03'].map((rank) => byTestId(`home-hot-${rank}`).textContent?.slice(2))
 const popularLabel = () => byTestId('home-popular-label').textContent
+/** The notes and weekly sections, which arrive after the first view. */
+const lowerSections = () => screen.findByTestId('home-notes-count')
 
 async function recordReading(bookId: string, lastChapter: string, chapterIds: string[]) {
   const db = DatabaseService.instance
@@ -109,6 +115,7 @@ describe('MangaHomePage without a series list', () => {
       '星空之下话数加载中',
       '初恋练习册话数加载中',
     ])
+    await lowerSections()
     expect(['01', '02', '03'].map((r) => byTestId(`home-weekly-${r}`).textContent)).toEqual([
       '01秘密花园上升 18 位 · 校园',
       '02夜航星上升 12 位 · 奇幻',
@@ -120,6 +127,8 @@ describe('MangaHomePage without a series list', () => {
     fireEvent.click(byTestId('home-popular'))
     fireEvent.click(byTestId('home-classic-4'))
     fireEvent.click(screen.getByText('换一换'))
+    await lowerSections()
+    fireEvent.click(byTestId('home-weekly-01'))
     expect(AppNavigator.instance.depth).toBe(1)
     expect(chipNames()).toEqual(['暂无漫画', '暂无漫画', '暂无漫画'])
   })
@@ -154,6 +163,7 @@ describe('MangaHomePage with a series list', () => {
       '阿共 8 话',
       '贝共 9 话',
     ])
+    await lowerSections()
     expect(byTestId('home-weekly-03').textContent).toContain('春')
   })
 
@@ -219,6 +229,24 @@ describe('MangaHomePage with a series list', () => {
 })
 
 describe('MangaHomePage reading progress', () => {
+  it('opens the database and brings the notes and weekly sections only once the covers in view are painted', async () => {
+    resetHomeCoversPaintedForTests()
+    // the page has just started: the latest moment for them is seconds away
+    vi.spyOn(performance, 'now').mockReturnValue(0)
+    const opened = vi.spyOn(DatabaseService, 'instance', 'get')
+    await catalogueWith('阿', '贝')
+    showHome()
+    await waitFor(() => expect(byTestId('home-featured').textContent).toContain('阿'))
+    expect(popularLabel()).toBe('阅读记录加载中')
+    expect(screen.queryByTestId('home-notes-count')).toBeNull()
+    expect(opened).not.toHaveBeenCalled()
+
+    act(() => markHomeCoversPaintedForTests())
+    await waitFor(() => expect(popularLabel()).toBe('尚未阅读'))
+    await lowerSections()
+    expect(opened).toHaveBeenCalled()
+  })
+
   it('shows the popular work as unread, then the reading state after its detail screen closes', async () => {
     await catalogueWith('阿', '贝')
     await recordReading(idOf('阿'), '1', ['c1'])
@@ -274,6 +302,7 @@ describe('MangaHomePage section links', () => {
     await catalogueWith('阿', '贝')
     showHome()
     await waitFor(() => expect(byTestId('home-featured').textContent).toContain('阿'))
+    await lowerSections()
     fireEvent.click(screen.getByText(link))
     fireEvent.click(screen.getByText(link))
     await screen.findByTestId(firstCard)
@@ -299,7 +328,7 @@ describe('MangaHomePage section links', () => {
 describe('MangaHomePage notes strip', () => {
   it('counts collected notes as the store changes', async () => {
     showHome()
-    const tally = byTestId('home-notes-count')
+    const tally = await lowerSections()
     await waitFor(() => expect(tally.textContent).toBe('已收集 0 / 30'))
     await act(() => CharacterNoteCollectionService.instance.collect('江屿', '今天可能会下雨，出门记得带伞。不用走得太快，我会陪你慢慢走。'))
     expect(tally.textContent).toBe('已收集 1 / 30')
@@ -307,6 +336,7 @@ describe('MangaHomePage notes strip', () => {
 
   it('opens the note dialog with the fixed date and pushes today’s note', async () => {
     showHome()
+    await lowerSections()
     const card = byTestId('home-note-2')
     expect(within(card).getByText('陈乐乐')).toBeTruthy()
     expect(card.textContent).toContain('♡ 好感 +1')

@@ -2,30 +2,32 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { config } from '../../config'
 import type { Book } from '../../models/Book'
 import { homeBooksFromItems } from '../../models/bookAnswers'
-import { argbToCss, noteCharacters } from '../../models/characterNotes'
-import { DatabaseService } from '../../services/DatabaseService'
+import type { DatabaseService } from '../../services/DatabaseService'
+import { untilLatestStart } from '../../ui/appFontsSchedule'
 import { AppBar } from '../../ui/AppBar'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { useIsShown } from '../../ui/routeHooks'
-import { watchCoversInView } from '../../ui/homeCoversPainted'
+import { watchCoversInView, whenHomeCoversPainted } from '../../ui/homeCoversPainted'
 import { PullToRefresh } from '../../ui/PullToRefresh'
 import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
 import { useOpenBookDetail } from '../book/useOpenBookDetail'
-import { ClassicsReadingPage, HotRankingsPage, showNoteDetail, TodayNotePage, WeeklyRisingRankingsPage } from '../lazyPages'
-import { useNoteStore } from '../notepad/useNoteStore'
+import { allowImportRetry, retryableImport } from '../../ui/retryableImport'
+import { ClassicsReadingPage, HotRankingsPage, WeeklyRisingRankingsPage } from '../lazyPages'
 import { takeEarlyHomeSeries } from './earlyHomeSeries'
-import { CharacterNotes, Classics, FeaturedCard, type HomeNote, HotBooks, PopularWork, WeeklyPreview } from './homeSections'
+import type { HomeLowerSections } from './HomeLowerSections'
+import { Classics, FeaturedCard, HotBooks, PopularWork } from './homeSections'
 import { bookAt, hotChipBooks, nextHotOffset } from './homeSlots'
-import { homeNoteDate, homeNoteWeekday, homeSeriesPath } from './homeTexts'
+import { homeSeriesPath } from './homeTexts'
 import styles from './MangaHomePage.module.css'
 import { lastChaptersFromHistory, popularProgress, popularReadingLabel, type ReadingProgress } from './popularWork'
 import { screenParts } from '../../ui/screenParts'
 
-const homeNotes: readonly HomeNote[] = noteCharacters.map((c) => ({
-  name: c.displayName,
-  text: c.notes[0] ?? '',
-  color: argbToCss(c.color),
-}))
+// the reading database (its engine is the app's largest download) and the sections below the first view are
+// fetched once the covers in view are painted, so they never stand between the user and the first content
+const loadDatabase = retryableImport(() => import('../../services/DatabaseService').then((m) => m.DatabaseService))
+const loadLowerSections = retryableImport(() => import('./HomeLowerSections').then((m) => m.HomeLowerSections))
+
+const database = async (): Promise<DatabaseService> => (await loadDatabase()).instance
 
 const noProgress: ReadingProgress = { loaded: false, chapterReadCounts: new Map(), lastChapters: new Map() }
 
@@ -35,8 +37,7 @@ export function MangaHomePage() {
   const [books, setBooks] = useState<Book[]>([])
   const [hotOffset, setHotOffset] = useState(0)
   const [progress, setProgress] = useState<ReadingProgress>(noProgress)
-  // rebuilt on every change of the note store, which it also starts reading
-  const notes = useNoteStore()
+  const [Lower, setLower] = useState<typeof HomeLowerSections>()
   const booksLoad = useRef(0)
   const progressLoad = useRef(0)
   const opening = useRef(false)
@@ -60,7 +61,7 @@ export function MangaHomePage() {
   const loadReadingProgress = useCallback(async () => {
     const mine = ++progressLoad.current
     try {
-      const db = DatabaseService.instance
+      const db = await database()
       const counts = await db.getChapterReadCounts()
       const history = await db.getHistory()
       if (!isShown() || mine !== progressLoad.current) return
@@ -75,10 +76,36 @@ export function MangaHomePage() {
     }
   }, [isShown])
 
+  const showLowerSections = useCallback(async () => {
+    try {
+      const loaded = await loadLowerSections()
+      if (isShown()) setLower(() => loaded)
+    } catch (error) {
+      // a pull to refresh asks again
+      console.warn('home: lower sections not loaded', error)
+    }
+  }, [isShown])
+
   useEffect(() => {
     void loadBooks()
-    void loadReadingProgress()
-  }, [loadBooks, loadReadingProgress])
+    let live = true
+    void whenHomeCoversPainted(untilLatestStart()).then(() => {
+      if (!live) return
+      void loadReadingProgress()
+      void showLowerSections()
+    })
+    return () => {
+      live = false
+    }
+  }, [loadBooks, loadReadingProgress, showLowerSections])
+
+  const refresh = useCallback(async () => {
+    if (!Lower) {
+      allowImportRetry()
+      void showLowerSections()
+    }
+    await loadBooks()
+  }, [Lower, loadBooks, showLowerSections])
 
   // the first list's covers in view tell the app that its first content is painted
   const hasBooks = books.length > 0
@@ -123,21 +150,13 @@ export function MangaHomePage() {
     setHotOffset((offset) => nextHotOffset(offset, books.length))
   }, [books.length])
 
-  const openNote = useCallback((note: HomeNote) => {
-    void showNoteDetail(note.text, note.name, homeNoteDate, homeNoteWeekday)
-  }, [])
-
-  const openTodayNote = useCallback(() => {
-    void AppNavigator.instance.push(<TodayNotePage />, { name: 'today-note' })
-  }, [])
-
   const popular = bookAt(books, 1)
   const classics = useMemo(() => [0, 1, 2, 3, 4, 5].map((i) => bookAt(books, i)), [books])
 
   return (
     <div ref={pageRef} className={screenParts.tabScreen} data-testid="manga-home-page">
       <AppBar title="首页" showBack={false} />
-      <PullToRefresh onRefresh={loadBooks} className={styles.body}>
+      <PullToRefresh onRefresh={refresh} className={styles.body}>
           <div className={styles.column}>
             <FeaturedCard book={bookAt(books, 0)} onOpen={() => void openBook(bookAt(books, 0))} />
             <HotBooks books={hotChipBooks(books, hotOffset)} onRotate={rotateHotBooks} onOpen={(b) => void openBook(b)} />
@@ -153,12 +172,13 @@ export function MangaHomePage() {
               onMore={() => void openListScreen(<ClassicsReadingPage books={[...books]} />, 'classics')}
               onOpen={(b) => void openBook(b)}
             />
-            <CharacterNotes notes={homeNotes} count={notes.count} total={notes.total} onOpenNote={openNote} onOpenToday={openTodayNote} />
-            <WeeklyPreview
-              books={classics}
-              onMore={() => void openListScreen(<WeeklyRisingRankingsPage books={[...books]} />, 'weekly-rising')}
-              onOpen={(b) => void openBook(b)}
-            />
+            {Lower && (
+              <Lower
+                books={classics}
+                onOpenBook={(b) => void openBook(b)}
+                onOpenWeekly={() => void openListScreen(<WeeklyRisingRankingsPage books={[...books]} />, 'weekly-rising')}
+              />
+            )}
           </div>
       </PullToRefresh>
     </div>

@@ -2,19 +2,19 @@ import type { ReactNode } from 'react'
 import type { Book } from '../../models/Book'
 import { NetworkImage } from '../../ui/NetworkImage'
 import { SvgIcon } from '../../ui/SvgIcon'
-import { classicFallbackTitles, noteCardTilts, weeklyPreviewRows } from './homeTexts'
+import { classicFallbackTitles } from './homeTexts'
 import styles from './MangaHomePage.module.css'
 import { themeColor } from '../../ui/palette'
 import { screenParts } from '../../ui/screenParts'
 
-const ACCENT = themeColor('pink')
+export const ACCENT = themeColor('pink')
 const MUTED = themeColor('muted')
 
-function homeIcon(name: string): string {
+export function homeIcon(name: string): string {
   return `assets/icons/user/${name}.svg`
 }
 
-function cx(...names: (string | false | undefined)[]): string {
+export function cx(...names: (string | false | undefined)[]): string {
   return names.filter(Boolean).join(' ')
 }
 
@@ -22,7 +22,7 @@ function chapterText(book: Book | undefined): string {
   return book ? `共 ${book.chapterCount} 话` : '话数加载中'
 }
 
-function Cover({ book, className }: { book: Book | undefined; className: string | undefined }) {
+export function Cover({ book, className }: { book: Book | undefined; className: string | undefined }) {
   return <NetworkImage url={book?.coverUrl ?? ''} fit="cover" fadeIn className={cx(styles.cover, className)} />
 }
 
@@ -37,7 +37,7 @@ interface HeaderProps {
 }
 
 /** Title at the left, a tappable action at the right. */
-function SectionHeader({ title, action, onAction, icon = 'chevron-right', actionSize = 13, actionTestId }: HeaderProps) {
+export function SectionHeader({ title, action, onAction, icon = 'chevron-right', actionSize = 13, actionTestId }: HeaderProps) {
   return (
     <div className={styles.header}>
       <h2 className={styles.headerTitle}>{title}</h2>
@@ -55,7 +55,7 @@ function SectionHeader({ title, action, onAction, icon = 'chevron-right', action
   )
 }
 
-function Section({ label, children }: { label: string; children: ReactNode }) {
+export function Section({ label, children }: { label: string; children: ReactNode }) {
   return (
     <section className={styles.section} aria-label={label}>
       {children}
@@ -180,78 +180,6 @@ export function Classics({ books, onMore, onOpen }: { books: (Book | undefined)[
             <span className={styles.classicCount}>{chapterText(book)}</span>
           </button>
         ))}
-      </div>
-    </Section>
-  )
-}
-
-export interface HomeNote {
-  name: string
-  text: string
-  color: string
-}
-
-interface NotesProps {
-  notes: readonly HomeNote[]
-  count: number
-  total: number
-  onOpenNote: (note: HomeNote) => void
-  onOpenToday: () => void
-}
-
-export function CharacterNotes({ notes, count, total, onOpenNote, onOpenToday }: NotesProps) {
-  return (
-    <Section label="角色便签">
-      <SectionHeader title="角色便签" action={`已收集 ${count} / ${total}`} icon={null} actionTestId="home-notes-count" />
-      <div className={styles.notes}>
-        {notes.map((note, i) => (
-          <button
-            type="button"
-            key={note.name}
-            data-testid={`home-note-${i}`}
-            className={cx(screenParts.plainButton, styles.note, styles.tap)}
-            style={{ background: note.color, rotate: `${noteCardTilts[i] ?? 0}deg` }}
-            onClick={() => onOpenNote(note)}
-          >
-            <span className={styles.noteName}>{note.name}</span>
-            <span className={cx(styles.noteText, styles.clamp2)}>{note.text}</span>
-            <span className={styles.noteLike}>♡ 好感 +1</span>
-          </button>
-        ))}
-      </div>
-      <button type="button" className={cx(screenParts.plainButton, styles.wideButton, styles.tap)} onClick={onOpenToday}>
-        <SvgIcon src={homeIcon('sticky-note')} size={18} color={ACCENT} />
-        <span>打开今日便签</span>
-      </button>
-    </Section>
-  )
-}
-
-export function WeeklyPreview({ books, onMore, onOpen }: { books: readonly (Book | undefined)[]; onMore: () => void; onOpen: (book: Book | undefined) => void }) {
-  return (
-    <Section label="本周飙升榜">
-      <SectionHeader title="本周飙升榜" action="完整榜单" onAction={onMore} />
-      <div className={styles.weekly}>
-        {weeklyPreviewRows.map((row) => {
-          const book = books[row.slot]
-          return (
-            <button
-              type="button"
-              key={row.rank}
-              data-testid={`home-weekly-${row.rank}`}
-              className={cx(screenParts.plainButton, styles.weeklyRow, styles.tap)}
-              onClick={() => onOpen(book)}
-            >
-              <span className={styles.weeklyRank}>{row.rank}</span>
-              <Cover book={book} className={styles.weeklyCover} />
-              <span className={styles.weeklyText}>
-                <span className={cx(styles.weeklyName, styles.ellipsis)}>{book?.name || row.fallbackTitle}</span>
-                <span className={styles.weeklySubtitle}>{row.subtitle}</span>
-              </span>
-              <SvgIcon src={homeIcon('chevron-right')} size={18} color={themeColor('blush-789')} />
-            </button>
-          )
-        })}
       </div>
     </Section>
   )
