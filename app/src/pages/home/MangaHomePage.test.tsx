@@ -247,6 +247,15 @@ describe('MangaHomePage reading progress', () => {
     expect(opened).toHaveBeenCalled()
   })
 
+  it('waits for no covers when the first list fails: its fallbacks are the first view', async () => {
+    resetHomeCoversPaintedForTests()
+    vi.spyOn(performance, 'now').mockReturnValue(0)
+    await catalogueAnswering(failWith(500))
+    showHome()
+    await waitFor(() => expect(popularLabel()).toBe('漫画加载中'))
+    await lowerSections()
+  })
+
   it('shows the popular work as unread, then the reading state after its detail screen closes', async () => {
     await catalogueWith('阿', '贝')
     await recordReading(idOf('阿'), '1', ['c1'])

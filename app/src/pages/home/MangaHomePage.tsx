@@ -43,18 +43,21 @@ export function MangaHomePage() {
   const opening = useRef(false)
   const pageRef = useRef<HTMLDivElement>(null)
 
-  const loadBooks = useCallback(async () => {
+  /** Gives the number of books it laid out: 0 when the load failed or brought none. */
+  const loadBooks = useCallback(async (): Promise<number> => {
     const mine = ++booksLoad.current
     try {
       const body: unknown = await (takeEarlyHomeSeries() ?? HttpUtil.instance.get(homeSeriesPath, { headers: { 'x-api-key': config().catalogueApiKey } }))
       const items = envelopeList(body)
-      if (!items) return
+      if (!items) return 0
       const loaded = homeBooksFromItems(items)
-      if (!isShown() || mine !== booksLoad.current) return
+      if (!isShown() || mine !== booksLoad.current) return 0
       setBooks(loaded)
+      return loaded.length
     } catch (error) {
       // a failed load keeps what is shown; the sections fall back to their fixed texts
       console.warn('home: series list not loaded', error)
+      return 0
     }
   }, [isShown])
 
@@ -87,9 +90,14 @@ export function MangaHomePage() {
   }, [isShown])
 
   useEffect(() => {
-    void loadBooks()
     let live = true
-    void whenHomeCoversPainted(untilLatestStart()).then(() => {
+    // a first list without books has no covers to wait for: the fallback texts are the first view
+    let noCovers: () => void = () => {}
+    const bare = new Promise<void>((resolve) => {
+      noCovers = resolve
+    })
+    void loadBooks().then((count) => count === 0 && noCovers())
+    void Promise.race([whenHomeCoversPainted(untilLatestStart()), bare]).then(() => {
       if (!live) return
       void loadReadingProgress()
       void showLowerSections()
