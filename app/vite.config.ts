@@ -47,9 +47,10 @@ function precompress(): Plugin {
 
 /**
  * The app's code behind the small entry is fetched at once, beside it, not when the entry asks for it: its chunks
- * and stylesheets are named in the page.
+ * and stylesheets are named in the page. Code only some starts need (`startCode`, by meta name) is listed in a meta
+ * element, for the entry to fetch as soon as it knows the start needs it.
  */
-function preloadAppCode(appModule: string): Plugin {
+function preloadAppCode(appModule: string, startCode: Record<string, string>): Plugin {
   return {
     name: 'preload-app-code',
     apply: 'build',
@@ -73,9 +74,18 @@ function preloadAppCode(appModule: string): Plugin {
         }
         visit(app.fileName)
         const already = (file: string) => html.includes(`/${file}"`)
+        // code only some starts need is named in the page, for the entry to fetch early when it is needed
+        const onDemand = Object.entries(startCode).map(([name, module]) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module))
+          if (!chunk) throw new Error(`no chunk for ${module}`)
+          const own = [chunk.fileName, ...chunk.imports].filter((f) => !js.has(f))
+          const styles = [...own.flatMap((f) => [...((bundle[f] as Rollup.OutputChunk).viteMetadata?.importedCss ?? [])])].filter((f) => !css.has(f))
+          return { tag: 'meta', attrs: { name: name, content: [...own, ...styles].map((f) => `/${f}`).join(' ') }, injectTo: 'head' as const }
+        })
         return [
           ...[...css].filter((f) => !already(f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
           ...[...js].filter((f) => !already(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...onDemand,
         ]
       },
     },
@@ -88,7 +98,7 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
-    preloadAppCode('/src/startApp.tsx'),
+    preloadAppCode('/src/startApp.tsx', { 'qiye-consent-code': '/src/splash/showConsentDialog.tsx' }),
     precompress(),
     // installable from the browser; the service worker keeps the app shell offline (catalogue answers and pages are
     // kept by the app itself, in its own data cache)

@@ -1,20 +1,26 @@
 import { PreferenceStore } from './prefs/PreferenceStore'
 import { AdService } from './services/AdService'
 import { PRIVACY_AGREED_KEY } from './splash/privacyConsent'
+import { importUntilLoaded } from './ui/importUntilLoaded'
 import { SpUtils } from './utils/SpUtils'
 
 // the screens' code is fetched beside this small part (the page preloads it); a failed fetch is tried again while
 // the start-up overlay stays up, so the app is never left blank
-async function startApp(attempt = 0): Promise<void> {
-  let app: typeof import('./startApp')
-  try {
-    app = await import('./startApp')
-  } catch (error) {
-    console.warn('app code not loaded, trying again', error)
-    await new Promise((resolve) => setTimeout(resolve, Math.min(10_000, 500 * 2 ** attempt)))
-    return startApp(attempt + 1)
-  }
+async function startApp(): Promise<void> {
+  const app = await importUntilLoaded('app code', () => import('./startApp'))
   await app.main()
+}
+
+/** A start that asks for consent fetches the dialog's code (which the page names) beside the screens' code. */
+function preloadConsentDialog(): void {
+  const files = document.querySelector<HTMLMetaElement>('meta[name="qiye-consent-code"]')?.content.split(' ') ?? []
+  for (const href of files.filter(Boolean)) {
+    const link = document.createElement('link')
+    link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload'
+    link.crossOrigin = ''
+    link.href = href
+    document.head.appendChild(link)
+  }
 }
 
 /** With consent already stored, the ad configuration's round trip need not wait for the screens' code. */
@@ -22,6 +28,7 @@ async function requestAdConfigEarly(): Promise<void> {
   try {
     await SpUtils.init()
     if (SpUtils.getBool(PRIVACY_AGREED_KEY)) AdService.instance.requestConfigEarly()
+    else preloadConsentDialog()
   } catch {
     // the splash screen asks in its own time
   }

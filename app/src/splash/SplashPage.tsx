@@ -11,11 +11,10 @@ import { MinorModeService } from '../services/MinorModeService'
 import { UmengService } from '../services/UmengService'
 import { AppNavigator } from '../ui/AppNavigator'
 import { useIsShown } from '../ui/routeHooks'
-import { showDialog } from '../ui/dialogs'
+import { importUntilLoaded } from '../ui/importUntilLoaded'
 import { assetUrl } from '../ui/SvgIcon'
 import { SpUtils } from '../utils/SpUtils'
 import { afterNextFrame } from './afterNextFrame'
-import { ConsentDialog } from './ConsentDialog'
 import { PRIVACY_AGREED_KEY } from './privacyConsent'
 import styles from './SplashPage.module.css'
 
@@ -103,23 +102,21 @@ export function SplashPage() {
       if (isShown()) await goToNext()
     }
 
-    function showPrivacyDialog(): void {
+    async function showPrivacyDialog(dialogCode: Promise<typeof import('./showConsentDialog')>): Promise<void> {
+      // the start-up overlay stays up while the dialog's code arrives
+      const { showConsentDialog } = await dialogCode
+      if (!isShown()) return
       let dialogOpen = true
-      void showDialog<boolean>(
-        (close) => (
-          <ConsentDialog
-            onDecline={() => void closeThroughSystemNavigator()}
-            onAgree={async () => {
-              await SpUtils.setBool(PRIVACY_AGREED_KEY, true)
-              void UmengService.init()
-              if (!dialogOpen || !isShown()) return
-              close(true)
-              void initAds()
-            }}
-          />
-        ),
-        { dismissible: false, name: 'consent' },
-      ).then(() => {
+      void showConsentDialog({
+        onDecline: () => void closeThroughSystemNavigator(),
+        onAgree: async (close) => {
+          await SpUtils.setBool(PRIVACY_AGREED_KEY, true)
+          void UmengService.init()
+          if (!dialogOpen || !isShown()) return
+          close(true)
+          void initAds()
+        },
+      }).then(() => {
         dialogOpen = false
       })
       void afterNextFrame().then(() => void hideNativeSplash())
@@ -133,8 +130,10 @@ export function SplashPage() {
         await afterNextFrame()
         if (isShown()) await initAds()
       } else {
+        // only a start that asks needs the dialog's code: it travels while the next frame is drawn
+        const dialogCode = importUntilLoaded('consent dialog', () => import('./showConsentDialog'))
         await afterNextFrame()
-        if (isShown()) showPrivacyDialog()
+        if (isShown()) await showPrivacyDialog(dialogCode)
       }
     }
 
