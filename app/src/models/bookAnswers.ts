@@ -1,52 +1,14 @@
 import { config } from '../config'
-import { ALL_CHANNEL, type Book, type Chapter, HOME_CHANNEL, makeBook, NO_TAGS } from './Book'
+import { ALL_CHANNEL, type Book, type Chapter, HOME_CHANNEL, NO_TAGS } from './Book'
+import { asObject, BookFormatError, isObject, joinedCoverUrl, type JsonObject, mustBeNumber, requiredText, seriesBook, textOf } from './seriesItems'
 
-/** A catalogue value of the wrong type; it fails the whole load of the caller. */
-export class BookFormatError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'BookFormatError'
-  }
-}
-
-type JsonObject = Record<string, unknown>
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function asObject(item: unknown, what: string): JsonObject {
-  if (!isObject(item)) throw new BookFormatError(`${what} is not an object`)
-  return item
-}
-
-/** Any JSON value in its text form; absent (or null) gives the fallback. */
-function textOf(value: unknown, absent = ''): string {
-  if (value === undefined || value === null) return absent
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  return JSON.stringify(value)
-}
-
-function requiredText(item: JsonObject, field: string, what: string): string {
-  const value = item[field]
-  if (value === undefined || value === null) throw new BookFormatError(`${what} has no "${field}"`)
-  return textOf(value)
-}
+export { BookFormatError, homeBooksFromItems } from './seriesItems'
 
 function mustBeText(item: JsonObject, field: string): string {
   const value = item[field]
   if (value === undefined || value === null) return ''
   if (typeof value !== 'string') throw new BookFormatError(`"${field}" must be text`)
   return value
-}
-
-/** A number cut to its integer part; absent 0. */
-function mustBeNumber(item: JsonObject, field: string): number {
-  const value = item[field]
-  if (value === undefined || value === null) return 0
-  if (typeof value !== 'number') throw new BookFormatError(`"${field}" must be a number`)
-  return Math.trunc(value)
 }
 
 function mustBeInteger(item: JsonObject, field: string): number {
@@ -64,11 +26,6 @@ export function parseIntegerOrZero(value: unknown): number {
   return Number.isSafeInteger(n) ? n : 0
 }
 
-/** Catalogue base URL immediately followed by the thumbnail path (absent counts as empty). */
-function joinedCoverUrl(thumbnailUrl: unknown, baseUrl: string = config().catalogueBaseUrl): string {
-  return baseUrl + textOf(thumbnailUrl)
-}
-
 /** Empty for no thumbnail; otherwise the thumbnail resolved as a URI reference against the base URL. */
 export function resolvedCoverUrl(thumbnailUrl: unknown, baseUrl: string = config().catalogueBaseUrl): string {
   const path = textOf(thumbnailUrl)
@@ -78,21 +35,6 @@ export function resolvedCoverUrl(thumbnailUrl: unknown, baseUrl: string = config
   } catch {
     return '' // an unusable address shows the grey placeholder instead of failing the list
   }
-}
-
-function seriesBook(item: JsonObject, fields: Partial<Book>): Book {
-  return makeBook({ ...fields, id: requiredText(item, 'seriesId', 'series item') })
-}
-
-/** Home tab ("pelmiq-home" list). */
-function homeBookFromItem(raw: unknown, baseUrl?: string): Book {
-  const item = asObject(raw, 'series item')
-  return seriesBook(item, {
-    name: textOf(item.title),
-    coverUrl: joinedCoverUrl(item.thumbnailUrl, baseUrl),
-    chapterCount: mustBeNumber(item, 'bookCount'),
-    channel: HOME_CHANNEL,
-  })
 }
 
 /** Category tab ("rostav-all" list). */
@@ -184,9 +126,6 @@ export function recommendedBooksFromItems(items: readonly unknown[], baseUrl?: s
   }
   return books
 }
-
-export const homeBooksFromItems = (items: readonly unknown[], baseUrl?: string): Book[] =>
-  items.map((item) => homeBookFromItem(item, baseUrl))
 
 export const categoryBooksFromItems = (items: readonly unknown[], baseUrl?: string): Book[] =>
   items.map((item) => categoryBookFromItem(item, baseUrl))

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { config } from '../../config'
 import type { Book } from '../../models/Book'
-import { homeBooksFromItems } from '../../models/bookAnswers'
+import { homeBooksFromItems } from '../../models/seriesItems'
 import type { DatabaseService } from '../../services/DatabaseService'
 import { untilLatestStart } from '../../ui/appFontsSchedule'
 import { AppBar } from '../../ui/AppBar'
