@@ -84,7 +84,11 @@ function preloadAppCode(appModule: string, startCode: Record<string, string>): P
         })
         return [
           ...[...css].filter((f) => !already(f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...[...js].filter((f) => !already(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          // the largest first: on a phone's six connections it must not wait behind the small ones
+          ...[...js]
+            .filter((f) => !already(f))
+            .sort((a, b) => (bundle[b] as Rollup.OutputChunk).code.length - (bundle[a] as Rollup.OutputChunk).code.length)
+            .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
           ...onDemand,
         ]
       },

@@ -22,6 +22,8 @@ interface Loaded {
   url: string
   type: 'js' | 'css' | 'font' | 'sqlite' | 'other'
   gzipBytes: number
+  /** the body as it travelled (the server's own compression) */
+  wireBytes: number
   startedAt: number
 }
 
@@ -145,8 +147,8 @@ async function mainStart(
       )
     }
     loaded.push(
-      res.body().then(
-        (body) => ({ url, type, gzipBytes: gzipSync(body).length, startedAt }),
+      Promise.all([res.body(), res.finished().then(() => res.request().sizes())]).then(
+        ([body, sizes]) => ({ url, type, gzipBytes: gzipSync(body).length, wireBytes: sizes.responseBodySize, startedAt }),
         () => undefined,
       ),
     )
@@ -314,6 +316,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
     const row = (what: string, list: Loaded[]) => ({
       what,
       'gzip kB': kb(sum(list)),
+      'as sent, kB': kb(list.reduce((a, l) => a + l.wireBytes, 0)),
       files: list.map((l) => new URL(l.url).pathname.split('/').pop()).join(' '),
     })
     ctx.table('Requested before the main page was in the document (slow profile, later start)', [
