@@ -22,7 +22,7 @@ describe('the shared screen parts', () => {
   it('are built into the start-up stylesheet alone', () => {
     const dist = appDir()
     const withParts = readdirSync(join(dist, 'assets')).filter(
-      (f) => f.endsWith('.css') && readFileSync(join(dist, 'assets', f), 'utf8').includes('.plain-button{'),
+      (f) => f.endsWith('.css') && readFileSync(join(dist, 'assets', f), 'utf8').includes(':where(.plain-button){'),
     )
     expect(withParts).toHaveLength(1)
     expect(readFileSync(join(dist, 'index.html'), 'utf8')).toContain(`/assets/${withParts[0]}`)
@@ -33,8 +33,13 @@ describe('the shared screen parts', () => {
     const { page } = phone
     try {
       await page.getByTestId('home-popular').waitFor()
-      const before = await sheetsWith(page, '.plain-button')
+      const before = await sheetsWith(page, ':where(.plain-button)')
       expect(before).toHaveLength(1)
+      // the first screen's own buttons keep their look over the reset, whatever the order of the start-up rules
+      const home = page.getByTestId('manga-home-page')
+      const openButton = await home.getByRole('button', { name: '打开漫画' }).evaluate((el) => getComputedStyle(el).backgroundColor)
+      const popularCard = await page.getByTestId('home-popular').evaluate((el) => getComputedStyle(el).padding)
+      expect({ openButton, popularCard }).toEqual({ openButton: 'rgb(255, 111, 174)', popularCard: '16px' })
       // the category screen's chunk loads, then the genre screen's and the classics screen's after it
       await tab(page, '分类')
       await page.getByRole('button', { name: '全部分类' }).click()
@@ -44,7 +49,7 @@ describe('the shared screen parts', () => {
       await tab(page, '首页')
       await page.getByTestId('manga-home-page').getByRole('button', { name: '一次看完' }).click()
       await page.getByTestId('classics-page').waitFor()
-      expect(await sheetsWith(page, '.plain-button')).toEqual(before)
+      expect(await sheetsWith(page, ':where(.plain-button)')).toEqual(before)
       // a screen's own type size and background on a plain button win over the reset, on the screen loaded first too
       await page.goBack()
       await tab(page, '分类')
