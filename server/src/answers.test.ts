@@ -193,6 +193,9 @@ function expectedNow(c: Case, before: Answer): Answer {
     headers['referrer-policy'] = 'strict-origin-when-cross-origin'
     if (c.path === '/runtime-config.js') headers['cross-origin-resource-policy'] = 'same-origin'
     if (!policyPage && c.path !== '/runtime-config.js') headers['accept-ch'] = ACCEPT_CH
+    // each encoding of an app file is a representation of its own, with a validator of its own
+    const encoding = headers['content-encoding']
+    if (headers.etag && encoding) headers.etag = headers.etag.replace(/"$/, `-${encoding}"`)
   }
   return { ...before, headers }
 }
