@@ -1,12 +1,20 @@
-// A bare node:http server answering each file of a folder from memory by its name, with the headers our server sends
-// with it: the ceiling of what Node itself can do, run beside ours in the same minute. Arguments: port workers folder.
-// It prints "listening" once every process answers.
+// A bare node:http server answering from memory the answers of ours it was handed, on the same paths and with the
+// very header lines ours sent: the ceiling of what Node itself can do, run beside ours in the same minute.
+// Arguments: port workers folder; the folder's answers.json lists them (BareAnswer). It prints "listening" once
+// every process answers.
 import cluster from 'node:cluster'
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
+import { join } from 'node:path'
 
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', avif: 'image/avif', webp: 'image/webp', json: 'application/json; charset=utf-8' }
+/** One answer: the request path ours answered, the file beside answers.json holding the body, ours' header lines. */
+export interface BareAnswer {
+  path: string
+  file: string
+  /** name, value, name, value… as ours sent them, without the ones Node adds itself (Date, Connection, Keep-Alive) */
+  headers: string[]
+}
+
 const [port, workers, folder] = process.argv.slice(2)
 const count = Number(workers)
 
@@ -23,24 +31,20 @@ if (cluster.isPrimary && count > 1) {
   }
 } else {
   process.on('disconnect', () => process.exit(0))
-  const files = new Map<string, { bytes: Buffer; headers: Record<string, string> }>()
-  for (const name of readdirSync(folder!)) {
-    const bytes = readFileSync(join(folder!, name))
-    const headers = {
-      'Access-Control-Expose-Headers': 'ETag,Content-Length',
-      Vary: 'Origin, Accept, Sec-CH-Width, Sec-CH-Viewport-Width, Sec-CH-DPR',
-      ETag: '"bare-0123456789abcdefghijk"',
-      'Cache-Control': 'private, max-age=86400',
-      'Content-Type': TYPES[name.split('.').at(-1)!] ?? 'application/octet-stream',
-      'Content-Length': String(bytes.length),
-    }
-    files.set(`/${name}`, { bytes, headers })
+  // exits rather than dies by the signal, so a --cpu-prof run writes its profile
+  process.on('SIGTERM', () => process.exit(0))
+  const answers = JSON.parse(readFileSync(join(folder!, 'answers.json'), 'utf8')) as BareAnswer[]
+  const byPath = new Map<string, { bytes: Buffer; headers: Record<string, string> }>()
+  for (const { path, file, headers } of answers) {
+    const named: Record<string, string> = {}
+    for (let i = 0; i < headers.length; i += 2) named[headers[i]!] = headers[i + 1]!
+    byPath.set(path, { bytes: readFileSync(join(folder!, file)), headers: named })
   }
   createServer((req, res) => {
-    const file = files.get(req.url ?? '')
-    if (!file) return void res.writeHead(404).end()
-    res.writeHead(200, file.headers)
-    res.end(file.bytes)
+    const answer = byPath.get(req.url ?? '')
+    if (!answer) return void res.writeHead(404).end()
+    res.writeHead(200, answer.headers)
+    res.end(answer.bytes)
   }).listen(Number(port), '127.0.0.1', () => {
     if (process.send) process.send('ready')
     else console.log('listening')

@@ -6,16 +6,20 @@ import { join } from 'node:path'
 import { TEST_API_KEY } from '../e2e/harness'
 import { freePort } from '../server/src/testing/freePort'
 import { type BenchContext, median } from './BenchContext'
+import type { BareAnswer } from './bareServer'
 import { comicLibrary } from './comicLibrary'
 import { PHONE_CPU_SLOWDOWN, phoneContext, throttle } from './phone'
 
 const WRK = '/usr/bin/wrk'
 const NGINX = '/usr/sbin/nginx'
 const WORKER_COUNTS = [1, 2]
-// 2 threads, 32 connections, keep-alive; each server three times in turn, the best run kept, so a burst of other work on
-// the shared machine does not land on one side only
+// 2 threads, 32 connections, keep-alive, the same request to each server; each server once per round, the order turned
+// round by round, so a burst of other work on the shared machine does not land on one side only
 const WRK_ARGS = ['-t2', '-c32', '-d4s']
-const WRK_ROUNDS = 3
+const WARM_ARGS = ['-t2', '-c32', '-d1s']
+const WRK_ROUNDS = 4
+// header lines Node writes itself on every answer, ours and bare alike
+const NODE_OWN_HEADERS = new Set(['date', 'connection', 'keep-alive'])
 const REPO = join(import.meta.dirname, '..')
 
 interface Target {
@@ -26,7 +30,7 @@ interface Target {
   aim?: number
 }
 
-const PAGES = 13
+const PAGES = 14
 const ALL_FORMS = 'image/avif,image/webp,image/*'
 // the page requests of each form, by what their Accept names
 const FORMS = [
@@ -36,14 +40,20 @@ const FORMS = [
 ] as const
 
 /** GET on a connection of its own: a kept-alive one may have been closed by the server during a long wrk run. */
-function fetchBytes(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; ms: number; type: string }> {
+function fetchBytes(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; ms: number; type: string; raw: string[] }> {
   const started = performance.now()
   return new Promise((resolve, reject) => {
     get(url, { agent: false, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ms: performance.now() - started, type: String(res.headers['content-type'] ?? '') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          ms: performance.now() - started,
+          type: String(res.headers['content-type'] ?? ''),
+          raw: res.rawHeaders,
+        }),
       )
     }).on('error', reject)
   })
@@ -94,8 +104,8 @@ const TICK_US = 10_000
  * wrk against one server: requests per second, and the server's CPU time per answer, which the busy shared machine
  * disturbs far less than the rate (a server that waits for wrk to get CPU time spends none).
  */
-function wrk(url: string, headers: Record<string, string>, server: Running): { rps: number; cpuUs: number; errors: string } {
-  const args = [...WRK_ARGS, ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]), url]
+function wrk(url: string, headers: Record<string, string>, server: Running, wrkArgs = WRK_ARGS): { rps: number; cpuUs: number; errors: string } {
+  const args = [...wrkArgs, ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]), url]
   const pids = server.pids()
   const before = cpuTicks(pids)
   const out = execFileSync(WRK, args, { encoding: 'utf8' })
@@ -204,7 +214,7 @@ async function answerTimes(url: string, pagePath: (n: number) => string, key: Re
     const cold: number[] = []
     const kept: number[] = []
     const sizes: number[] = []
-    // pages 1–6 here; 7–12 are left cold for the browser and 13 for wrk
+    // pages 1–6 here; 7–12 are left cold for the browser and 13–14 for wrk
     for (let n = 1; n <= 6; n++) {
       const first = await fetchBytes(url + pagePath(n), { ...key, Accept: accept })
       const second = await fetchBytes(url + pagePath(n), { ...key, Accept: accept })
@@ -314,34 +324,41 @@ export default async function serverBench(ctx: BenchContext): Promise<void> {
         const nginx = withNginx ? await startNginx(workers, join(dir, 'nginx'), www, await freePort()) : undefined
         try {
           for (const t of targets) {
+            // every server gets the same request: the key and Accept ours needs, on the path each answers it at
             const headers = { ...key, ...t.headers }
-            // one request first, so the answer is kept before the clock runs
-            await fetchBytes(ours.url + t.path, headers)
-            const runs: Array<{ a: ReturnType<typeof wrk>; b: ReturnType<typeof wrk>; c: ReturnType<typeof wrk> | undefined }> = []
+            const runs = { a: [] as Array<ReturnType<typeof wrk>>, b: [] as Array<ReturnType<typeof wrk>>, c: [] as Array<ReturnType<typeof wrk>> }
+            const sides = [
+              { url: ours.url + t.path, server: ours, out: runs.a },
+              { url: bare.url + t.path, server: bare, out: runs.b },
+              ...(nginx ? [{ url: `${nginx.url}/${t.file}`, server: nginx, out: runs.c }] : []),
+            ]
+            // a second of load on each first: the answer is kept and the code optimised before the clock runs
+            for (const side of sides) wrk(side.url, headers, side.server, WARM_ARGS)
             for (let round = 0; round < WRK_ROUNDS; round++) {
-              runs.push({
-                a: wrk(ours.url + t.path, headers, ours),
-                b: wrk(`${bare.url}/${t.file}`, {}, bare),
-                c: nginx ? wrk(`${nginx.url}/${t.file}`, {}, nginx) : undefined,
-              })
+              for (let i = 0; i < sides.length; i++) {
+                const side = sides[(round + i) % sides.length]!
+                side.out.push(wrk(side.url, headers, side.server))
+              }
             }
             const best = <T extends { rps: number; cpuUs: number }>(all: T[]) => all.reduce((x, y) => (y.rps > x.rps ? y : x))
             const leanest = (all: Array<{ cpuUs: number }>) => Math.min(...all.map((r) => r.cpuUs))
-            const a = best(runs.map((r) => r.a))
-            const b = best(runs.map((r) => r.b))
-            const c = nginx ? best(runs.map((r) => r.c!)) : undefined
+            // each round's pair ran within seconds of each other: the median of their ratios is the least disturbed figure
+            const pairedRatio = (ours: Array<{ rps: number }>, other: Array<{ rps: number }>) => median(ours.map((r, i) => r.rps / other[i]!.rps))
+            const a = best(runs.a)
+            const b = best(runs.b)
+            const c = nginx ? best(runs.c) : undefined
             rows.push({
               workers,
               answer: t.name,
               'ours req/s': Math.round(a.rps),
               'bare node req/s': Math.round(b.rps),
               'nginx req/s': c ? Math.round(c.rps) : '-',
-              'of bare node': Number((a.rps / b.rps).toFixed(2)),
-              'of nginx': c ? Number((a.rps / c.rps).toFixed(2)) : '-',
-              'CPU µs per answer: ours': Number(leanest(runs.map((r) => r.a)).toFixed(1)),
-              'bare node': Number(leanest(runs.map((r) => r.b)).toFixed(1)),
-              nginx: c ? Number(leanest(runs.map((r) => r.c!)).toFixed(1)) : '-',
-              'capacity of bare (CPU)': Number((leanest(runs.map((r) => r.b)) / leanest(runs.map((r) => r.a))).toFixed(2)),
+              'of bare node (paired)': Number(pairedRatio(runs.a, runs.b).toFixed(2)),
+              'of nginx (paired)': c ? Number(pairedRatio(runs.a, runs.c).toFixed(2)) : '-',
+              'CPU µs per answer: ours': Number(leanest(runs.a).toFixed(1)),
+              'bare node': Number(leanest(runs.b).toFixed(1)),
+              nginx: c ? Number(leanest(runs.c).toFixed(1)) : '-',
+              'capacity of bare (CPU)': Number((leanest(runs.b) / leanest(runs.a)).toFixed(2)),
               aim: t.aim === undefined ? '' : `≥ ${t.aim} of bare`,
               errors: [a.errors, b.errors, c?.errors].filter(Boolean).join(' / '),
             })
@@ -355,35 +372,53 @@ export default async function serverBench(ctx: BenchContext): Promise<void> {
         await ours.stop()
       }
     }
-    ctx.table(`ours against bare node:http and nginx (wrk ${WRK_ARGS.join(' ')}, best of ${WRK_ROUNDS} in turn, keep-alive, loopback; kept answers)`, rows)
+    ctx.table(
+      `ours against bare node:http and nginx (wrk ${WRK_ARGS.join(' ')}, keep-alive, loopback, kept answers; req/s best of ${WRK_ROUNDS} rounds in turned order, ratios the median of each round's pair)`,
+      rows,
+    )
     ctx.table('memory after the run', memory)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-/** A page as stored and as AVIF, the cover and both lists of the comic library; their bytes become the others' files. */
+/**
+ * A page as stored and as AVIF, the cover and both lists of the comic library; their bytes become the others' files,
+ * and the header lines ours sent with them the bare server's.
+ */
 async function pickTargets(url: string, key: Record<string, string>, www: string): Promise<{ targets: Target[]; pagePath: (n: number) => string }> {
+  const answers: BareAnswer[] = []
   const get = async (path: string, headers = key) => (await fetchBytes(url + path, headers)).body
+  const kept = async (path: string, file: string, headers = key) => {
+    const answer = await fetchBytes(url + path, headers)
+    const raw = answer.raw.flatMap((line, i) => (i % 2 === 0 ? [[line, answer.raw[i + 1]!]] : [])).filter(([name]) => !NODE_OWN_HEADERS.has(name!.toLowerCase()))
+    answers.push({ path, file, headers: raw.flat() })
+    return answer.body
+  }
   const listPath = '/api/v1/rostav-all/series?restricted=false&pageSize=100'
   const list = JSON.parse((await get(listPath)).toString()) as { data: { list: Array<{ seriesId: string; thumbnailUrl?: string }> } }
   const series = list.data.list[0]!
   const chaptersPath = `/api/v1/rostav-all/series/${series.seriesId}/books?pageSize=500`
   const chapters = JSON.parse((await get(chaptersPath)).toString()) as { data: { list: Array<{ bookId: string }> } }
   const pagePath = (n: number) => `/api/v1/rostav-all/books/${chapters.data.list[0]!.bookId}/pages/${n}`
-  // the last page: the per-page tables leave it alone
-  const wrkPage = pagePath(PAGES)
+  // the last two pages, which the per-page tables leave alone: one each, as the bare server tells answers by path only
+  const wrkPage = pagePath(PAGES - 1)
+  const wrkAvifPage = pagePath(PAGES)
   const avif = { ...key, Accept: ALL_FORMS }
   const files: Array<[Target, Buffer]> = [
-    [{ name: 'page as stored', path: wrkPage, file: 'page.jpg', aim: 0.9 }, await get(wrkPage)],
-    [{ name: 'page as AVIF', path: wrkPage, file: 'page.avif', headers: { Accept: ALL_FORMS }, aim: 0.9 }, await get(wrkPage, avif)],
-    [{ name: 'cover', path: series.thumbnailUrl!, file: 'cover.jpg', aim: 0.9 }, await get(series.thumbnailUrl!)],
-    [{ name: 'series list', path: listPath, file: 'series.json' }, await get(listPath)],
-    [{ name: 'chapter list', path: chaptersPath, file: 'chapters.json' }, await get(chaptersPath)],
+    [{ name: 'page as stored', path: wrkPage, file: 'page.jpg', aim: 0.9 }, await kept(wrkPage, 'page.jpg')],
+    [{ name: 'cover', path: series.thumbnailUrl!, file: 'cover.jpg', aim: 0.9 }, await kept(series.thumbnailUrl!, 'cover.jpg')],
+    [{ name: 'series list', path: listPath, file: 'series.json', aim: 0.9 }, await kept(listPath, 'series.json')],
+    [{ name: 'chapter list', path: chaptersPath, file: 'chapters.json', aim: 0.9 }, await kept(chaptersPath, 'chapters.json')],
   ]
+  // the first AVIF request starts its transcode and is answered as stored: the kept form is what is measured
+  await get(wrkAvifPage, avif)
+  await until(async () => (await fetchBytes(url + wrkAvifPage, avif)).type === 'image/avif', 'the AVIF form of the page')
+  files.splice(1, 0, [{ name: 'page as AVIF', path: wrkAvifPage, file: 'page.avif', headers: { Accept: ALL_FORMS }, aim: 0.9 }, await kept(wrkAvifPage, 'page.avif', avif)])
   for (const [t, bytes] of files) {
     writeFileSync(join(www, t.file), bytes)
     t.name = `${t.name}, ${(bytes.length / 1024).toFixed(1)} kB`
   }
+  writeFileSync(join(www, 'answers.json'), JSON.stringify(answers))
   return { targets: files.map(([t]) => t), pagePath }
 }
