@@ -46,6 +46,15 @@ describe('the picture cache', () => {
     expect(cache.bytes).toBe(90)
   })
 
+  it('keeps the oldest of many pictures once it is asked for again, and lets the next oldest go', () => {
+    const cache = new PictureCache(80)
+    const keys = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']
+    for (const key of keys) cache.set(key, picture(10))
+    cache.get('a')
+    cache.set('i', picture(10))
+    expect([...keys, 'i'].filter((k) => cache.get(k) !== undefined)).toEqual(['a', 'c', 'd', 'e', 'f', 'g', 'h', 'i'])
+  })
+
   it('library pictures read through a small budget come back whole and the budget holds', async () => {
     const root = realpathSync(tempDir('budget'))
     const files = await Promise.all(Array.from({ length: 12 }, (_, i) => png(`#${(i * 20).toString(16).padStart(2, '0')}3366`, 20 + i)))

@@ -8,11 +8,17 @@ export interface CachedPicture<M = unknown> {
   checkedAt: number
 }
 
-/** Picture bytes by key, least recently used first out; the bytes held never exceed the budget. */
+interface Slot {
+  entry: CachedPicture
+  /** the count of sets and moves when it last went to the young end */
+  movedAt: number
+}
+
+/** Picture bytes by key, least recently used first out (to within the youngest quarter); the bytes held never exceed the budget. */
 export class PictureCache {
-  private readonly entries = new Map<string, CachedPicture>()
+  private readonly entries = new Map<string, Slot>()
   private held = 0
-  private newest: string | undefined
+  private moves = 0
 
   constructor(readonly budgetBytes: number) {}
 
@@ -25,14 +31,15 @@ export class PictureCache {
   }
 
   get<M>(key: string): CachedPicture<M> | undefined {
-    const entry = this.entries.get(key)
-    if (entry && key !== this.newest) {
-      // re-inserting moves it to the young end of the map's order; the youngest stays, so a run of asks costs nothing
+    const slot = this.entries.get(key)
+    if (!slot) return undefined
+    // one in the youngest quarter stays put, so pictures asked for in turn (a page and its smaller form) move nothing
+    if (this.moves - slot.movedAt >= Math.max(1, this.entries.size >> 2)) {
       this.entries.delete(key)
-      this.entries.set(key, entry)
-      this.newest = key
+      this.entries.set(key, slot)
+      slot.movedAt = ++this.moves
     }
-    return entry as CachedPicture<M> | undefined
+    return slot.entry as CachedPicture<M>
   }
 
   /** Keeps the picture unless it alone is larger than the budget; older pictures make room. */
@@ -43,19 +50,17 @@ export class PictureCache {
     for (const [oldKey, old] of this.entries) {
       if (this.held + size <= this.budgetBytes) break
       this.entries.delete(oldKey)
-      this.held -= old.bytes.byteLength
+      this.held -= old.entry.bytes.byteLength
     }
-    this.entries.set(key, entry)
-    this.newest = key
+    this.entries.set(key, { entry, movedAt: ++this.moves })
     this.held += size
   }
 
   delete(key: string): void {
-    const entry = this.entries.get(key)
-    if (!entry) return
+    const slot = this.entries.get(key)
+    if (!slot) return
     this.entries.delete(key)
-    if (this.newest === key) this.newest = undefined
-    this.held -= entry.bytes.byteLength
+    this.held -= slot.entry.bytes.byteLength
   }
 }
 
