@@ -10,6 +10,9 @@ const INTERFACES_REFRESH_MS = 10_000
 
 const WILDCARDS = new Set(['0.0.0.0', '::', ''])
 
+// Host texts remembered as allowed by the fixed names; a client sends the same one with every request
+const ALLOWED_KEPT = 256
+
 /** The name part of a Host header, lowercase, without its port, brackets or a trailing dot; undefined when malformed. */
 export function hostNameOf(header: string | undefined): string | undefined {
   if (!header) return undefined
@@ -45,6 +48,7 @@ export class HostNames {
   private readonly wildcard: boolean
   private interfaces = new Set<string>()
   private interfacesReadAt = Number.NEGATIVE_INFINITY
+  private readonly allowedTexts = new Set<string>()
 
   constructor(
     bindHost: string,
@@ -57,9 +61,16 @@ export class HostNames {
   }
 
   allows(hostHeader: string | undefined): boolean {
+    if (hostHeader === undefined) return false
+    if (this.allowedTexts.has(hostHeader)) return true
     const name = hostNameOf(hostHeader)
     if (name === undefined) return false
-    if (isLoopback(name) || this.names.has(name)) return true
+    if (isLoopback(name) || this.names.has(name)) {
+      // only these: the machine's interface addresses may change
+      if (this.allowedTexts.size >= ALLOWED_KEPT) this.allowedTexts.clear()
+      this.allowedTexts.add(hostHeader)
+      return true
+    }
     if (!this.wildcard || isIP(name) === 0) return false
     if (this.interfaces.has(name)) return true
     if (this.now() - this.interfacesReadAt < INTERFACES_REFRESH_MS) return false
