@@ -49,6 +49,8 @@ export class Transcoder {
   private readonly making = new Map<string, Making>()
   private readonly widths = new Map<string, number>()
   private readonly storedBetter = new Set<string>()
+  // each picture's forms by choice, null where the stored picture is the answer: a lookup per request, not its keys built
+  private readonly refs = new WeakMap<Picture, Map<number, FormRef | null>>()
   private readonly waiting: Array<() => void> = []
   private active = 0
 
@@ -66,7 +68,8 @@ export class Transcoder {
    * requests while this one gets the stored picture at once: a screen of covers never waits for a queue.
    */
   async answer(picture: Picture, choice: FormChoice, etagHeld: (etag: string) => boolean): Promise<Picture> {
-    if (!TRANSCODED_SOURCES.has(picture.contentType)) return picture
+    const now = this.answerNow(picture, choice)
+    if (now) return now
     const ref = await this.refOf(picture, choice)
     if (!ref) return picture
     const kept = this.cache.get(ref.memoryKey)
@@ -88,17 +91,49 @@ export class Transcoder {
     return Promise.race([job.done, job.queued.then(() => picture)])
   }
 
-  private async refOf(picture: Picture, choice: FormChoice): Promise<FormRef | undefined> {
+  /**
+   * The answer when it is at hand without reading or making anything: a kept form, or the stored picture where no form
+   * applies or the stored one was found the better; undefined when answer() has to be waited for.
+   */
+  answerNow(picture: Picture, choice: FormChoice): Picture | undefined {
+    if (!TRANSCODED_SOURCES.has(picture.contentType)) return picture
+    const ref = this.refNow(picture, choice)
+    if (ref === undefined) return undefined
+    if (ref === null) return picture
+    return this.cache.get(ref.memoryKey) ?? (this.storedBetter.has(ref.memoryKey) ? picture : undefined)
+  }
+
+  /** The form `choice` names for `picture`, null where the stored picture is the answer, undefined until its width is read. */
+  private refNow(picture: Picture, choice: FormChoice): FormRef | null | undefined {
+    const slot = (choice.width ?? 0) * 2 + (choice.form === 'avif' ? 1 : 0)
+    let byChoice = this.refs.get(picture)
+    const known = byChoice?.get(slot)
+    if (known !== undefined) return known
     let width = 0
     if (choice.width !== undefined) {
-      const stored = await this.widthOf(picture)
+      const stored = this.widths.get(picture.etag)
       if (stored === undefined) return undefined
       if (choice.width < stored) width = choice.width
     }
-    if (width === 0 && picture.contentType === FORM_TYPES[choice.form]) return undefined
-    const inner = picture.etag.replace(/^W\//, '').slice(1, -1)
-    const suffix = `${choice.form}${width || ''}`
-    return { form: choice.form, width, etag: `"${inner}~${RECIPE}${suffix}"`, memoryKey: `t\0${picture.etag}\0${suffix}` }
+    let ref: FormRef | null = null
+    if (width !== 0 || picture.contentType !== FORM_TYPES[choice.form]) {
+      const inner = picture.etag.replace(/^W\//, '').slice(1, -1)
+      const suffix = `${choice.form}${width || ''}`
+      ref = { form: choice.form, width, etag: `"${inner}~${RECIPE}${suffix}"`, memoryKey: `t\0${picture.etag}\0${suffix}` }
+    }
+    if (!byChoice) {
+      byChoice = new Map()
+      this.refs.set(picture, byChoice)
+    }
+    byChoice.set(slot, ref)
+    return ref
+  }
+
+  private async refOf(picture: Picture, choice: FormChoice): Promise<FormRef | null> {
+    const now = this.refNow(picture, choice)
+    if (now !== undefined) return now
+    if ((await this.widthOf(picture)) === undefined) return null
+    return this.refNow(picture, choice) ?? null
   }
 
   private async widthOf(picture: Picture): Promise<number | undefined> {

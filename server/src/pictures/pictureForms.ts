@@ -16,6 +16,8 @@ export const PICTURE_VARY = `Accept, ${ACCEPT_CH}`
 // widths are rounded up to this step, so a page has a handful of forms however many screens ask for it
 const WIDTH_STEP = 160
 const MAX_WIDTH = 16384
+// Accept texts read at most; a client sends the same one with every request
+const ACCEPTS_KEPT = 256
 
 export interface FormChoice {
   form: PictureForm
@@ -28,18 +30,35 @@ function qualityOf(params: string): number {
   return q === undefined ? 1 : Number(q)
 }
 
-/** Each image form the Accept header names by its own type, with its weight; a wildcard names none. */
-function acceptedForms(accept: string): Map<PictureForm, number> {
-  const out = new Map<PictureForm, number>()
+/** The weight the Accept header gives each form by its own type; a wildcard names none (weight 0). */
+interface Weights {
+  avif: number
+  webp: number
+}
+
+function acceptedForms(accept: string): Weights {
+  const out = { avif: 0, webp: 0 }
   for (const part of accept.split(',')) {
     const semi = part.indexOf(';')
     const type = (semi < 0 ? part : part.slice(0, semi)).trim().toLowerCase()
     const form = type === 'image/avif' ? 'avif' : type === 'image/webp' ? 'webp' : undefined
     if (!form) continue
     const q = semi < 0 ? 1 : qualityOf(part.slice(semi + 1))
-    if (q > 0 && q <= 1) out.set(form, q)
+    if (q > 0 && q <= 1) out[form] = q
   }
   return out
+}
+
+const weightsByAccept = new Map<string, Weights>()
+
+function weightsOf(accept: string): Weights {
+  let weights = weightsByAccept.get(accept)
+  if (!weights) {
+    weights = acceptedForms(accept)
+    if (weightsByAccept.size >= ACCEPTS_KEPT) weightsByAccept.clear()
+    weightsByAccept.set(accept, weights)
+  }
+  return weights
 }
 
 function wholeNumber(value: string | string[] | undefined): number | undefined {
@@ -60,14 +79,19 @@ function hintedWidth(headers: IncomingHttpHeaders): number | undefined {
   return width === undefined ? undefined : Math.min(MAX_WIDTH, Math.ceil(width / WIDTH_STEP) * WIDTH_STEP)
 }
 
+// the choice without hints, the one asked for most, made once
+const STORED_WIDTH: Record<PictureForm, FormChoice> = { avif: Object.freeze({ form: 'avif', width: undefined }), webp: Object.freeze({ form: 'webp', width: undefined }) }
+
 /** The form to answer in, or undefined for the stored picture (the client named neither form, or the mode is off). */
 export function chooseForm(headers: IncomingHttpHeaders, mode: DataSaver): FormChoice | undefined {
   if (mode === 'off') return undefined
   const accept = headers.accept
   if (!accept?.includes('image/')) return undefined
-  const forms = acceptedForms(accept)
-  const avif = mode === 'auto' ? (forms.get('avif') ?? 0) : 0
-  const webp = forms.get('webp') ?? 0
+  const forms = weightsOf(accept)
+  const avif = mode === 'auto' ? forms.avif : 0
+  const webp = forms.webp
   if (avif === 0 && webp === 0) return undefined
-  return { form: avif >= webp ? 'avif' : 'webp', width: hintedWidth(headers) }
+  const form = avif >= webp ? 'avif' : 'webp'
+  const width = hintedWidth(headers)
+  return width === undefined ? STORED_WIDTH[form] : { form, width }
 }
