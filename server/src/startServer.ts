@@ -127,13 +127,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const hosts = new HostNames(host, opts.hostNames ?? [])
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     if (hosts.refuse(req, res)) return
-    direct(req, res).then(
-      (answered) => {
-        if (!answered) void routed(req, res)
-      },
-      // the direct answers log and answer their own failures; one that still escapes ends this answer only
-      () => res.destroy(),
-    )
+    const answered = direct(req, res)
+    if (answered === false) void routed(req, res)
+    // the direct answers log and answer their own failures; one that still escapes ends this answer only
+    else if (answered !== true) answered.catch(() => res.destroy())
   }
   const server: Server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, listener) : createHttpServer(listener)
   const address = await listen(server, opts.port ?? DEFAULT_PORT, host)

@@ -27,6 +27,9 @@ export interface Picture {
   bytes: Uint8Array
 }
 
+/** A kept picture is handed over at once; one still to be read or drawn comes later. */
+export type PictureLookup = Picture | undefined | Promise<Picture | undefined>
+
 /** What the HTTP routes need from a library, demo or real. */
 export interface Catalogue {
   /** the same array for as long as the list is unchanged, so its answers can be kept */
@@ -34,7 +37,7 @@ export interface Catalogue {
   /** undefined when the series is not in that channel */
   listChapters(slug: ChannelSlug, seriesId: string): readonly ChapterItem[] | undefined
   /** n counts from 1; undefined when the channel has no such chapter or page */
-  page(slug: ChannelSlug, bookId: string, n: number): Promise<Picture | undefined>
+  page(slug: ChannelSlug, bookId: string, n: number): PictureLookup
   /** `file` is the last segment of a series' thumbnailUrl */
-  cover(file: string): Promise<Picture | undefined>
+  cover(file: string): PictureLookup
 }

@@ -1,7 +1,7 @@
 import { existsSync, promises as fs, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import type { Catalogue, ChapterItem, Picture, SeriesItem } from '../catalogue/Catalogue'
+import type { Catalogue, ChapterItem, Picture, PictureLookup, SeriesItem } from '../catalogue/Catalogue'
 import type { ChannelSlug } from '../catalogue/channels'
 import { DEFAULT_CACHE_MB, PictureCache } from '../catalogue/PictureCache'
 import { coverSvg, pageSvg } from './demoArt'
@@ -66,14 +66,14 @@ export class DemoCatalogue implements Catalogue {
     return series.emptyIn.includes(slug) ? NO_CHAPTERS : series.chapters
   }
 
-  async page(slug: ChannelSlug, bookId: string, n: number): Promise<Picture | undefined> {
+  page(slug: ChannelSlug, bookId: string, n: number): PictureLookup {
     const ref = this.chapters.get(bookId)
     if (!ref?.series.channels.includes(slug) || n > ref.chapter.pageCount) return undefined
     const file = join(this.imageDir, ref.series.seriesId, `${bookId}-${n}.jpg`)
     return this.image(file, `"demo${DEMO_PICTURES_VERSION}-${bookId}-${n}"`, () => pageSvg(ref.series, ref.chapter, n))
   }
 
-  async cover(file: string): Promise<Picture | undefined> {
+  cover(file: string): PictureLookup {
     const series = this.byId.get(file.replace(/\.jpg$/, ''))
     if (!series?.hasCover || file !== `${series.seriesId}.jpg`) return undefined
     return this.image(join(this.imageDir, series.seriesId, 'cover.jpg'), `"demo${DEMO_PICTURES_VERSION}-${series.seriesId}-cover"`, () =>
@@ -82,9 +82,9 @@ export class DemoCatalogue implements Catalogue {
   }
 
   // drawn pictures are ours and never change under the same name, so they are not compared with the disk again
-  private image(file: string, etag: string, svg: () => string): Promise<Picture> {
+  private image(file: string, etag: string, svg: () => string): Picture | Promise<Picture> {
     const kept = this.cache.get(file)
-    if (kept) return Promise.resolve(kept)
+    if (kept) return kept
     let job = this.reading.get(file)
     if (!job) {
       job = this.ensureRendered(file, svg)

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs'
-import type { Catalogue, ChapterItem, Picture, SeriesItem } from '../catalogue/Catalogue'
+import type { Catalogue, ChapterItem, PictureLookup, SeriesItem } from '../catalogue/Catalogue'
 import { CHANNEL_SLUGS, type ChannelSlug } from '../catalogue/channels'
 import type { PictureCache } from '../catalogue/PictureCache'
 import { LibraryPictures } from './libraryPictures'
@@ -43,14 +43,14 @@ export class LibraryCatalogue implements Catalogue {
     return found?.series.channels.includes(slug) ? found.chapters : undefined
   }
 
-  async page(slug: ChannelSlug, bookId: string, n: number): Promise<Picture | undefined> {
+  page(slug: ChannelSlug, bookId: string, n: number): PictureLookup {
     const ref = this.chapters.get(bookId)
     if (!ref?.series.channels.includes(slug)) return undefined
     const page = ref.chapter.pages[n - 1]
     return page && this.pictures.load(page)
   }
 
-  async cover(file: string): Promise<Picture | undefined> {
+  cover(file: string): PictureLookup {
     const cover = this.covers.get(file)?.cover
     return cover && this.pictures.load(cover)
   }

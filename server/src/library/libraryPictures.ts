@@ -4,7 +4,7 @@ import type { FileHandle } from 'node:fs/promises'
 import { sep } from 'node:path'
 import { Readable } from 'node:stream'
 import yauzl from 'yauzl'
-import type { Picture } from '../catalogue/Catalogue'
+import type { Picture, PictureLookup } from '../catalogue/Catalogue'
 import { type PictureCache, RECHECK_MS } from '../catalogue/PictureCache'
 import { defaultReadBudgetBytes, ReadBudget } from './ReadBudget'
 import { isTooLargeForAPage, type LibraryPage } from './scanLibrary'
@@ -135,6 +135,8 @@ async function readPageFile(handle: FileHandle, size: number, path: string, budg
 /** The pictures of a library folder, kept in memory and compared with their files at most once a second. */
 export class LibraryPictures {
   private readonly loading = new Map<string, Promise<Picture | undefined>>()
+  // each page's cache key, made once: a key built per request would be hashed anew each time
+  private readonly keys = new WeakMap<LibraryPage, string>()
 
   constructor(
     private readonly root: string,
@@ -143,10 +145,14 @@ export class LibraryPictures {
     private readonly budget = new ReadBudget(defaultReadBudgetBytes(cache.budgetBytes)),
   ) {}
 
-  load(page: LibraryPage): Promise<Picture | undefined> {
-    const key = page.kind === 'file' ? `f\0${page.path}` : `z\0${page.archive}\0${page.entryName}`
+  load(page: LibraryPage): PictureLookup {
+    let key = this.keys.get(page)
+    if (key === undefined) {
+      key = page.kind === 'file' ? `f\0${page.path}` : `z\0${page.archive}\0${page.entryName}`
+      this.keys.set(page, key)
+    }
     const kept = this.cache.get<FileIdentity>(key)
-    if (kept && Date.now() - kept.checkedAt < RECHECK_MS) return Promise.resolve(kept)
+    if (kept && Date.now() - kept.checkedAt < RECHECK_MS) return kept
     let job = this.loading.get(key)
     if (!job) {
       job = this.refresh(key, page).finally(() => this.loading.delete(key))
