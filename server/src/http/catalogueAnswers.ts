@@ -104,7 +104,7 @@ function pictureHeaders(picture: Picture, ifNoneMatch: string | undefined, cors:
 
 /**
  * The catalogue's reads, answered from kept bytes with kept headers: pictures in memory, lists serialised once per
- * version. Nothing here is built per request that a request before it already built.
+ * version. A request asked before, without Origin or a validator, builds nothing of its answer.
  */
 export function catalogueAnswers(deps: CatalogueAnswerDeps): DirectAnswer {
   const { catalogue, policy } = deps
