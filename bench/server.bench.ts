@@ -15,9 +15,9 @@ const NGINX = '/usr/sbin/nginx'
 const WORKER_COUNTS = [1, 2]
 // 2 threads, 32 connections, keep-alive, the same request to each server; each server once per round, the order turned
 // round by round, so a burst of other work on the shared machine does not land on one side only
-const WRK_ARGS = ['-t2', '-c32', '-d4s']
+const WRK_ARGS = ['-t2', '-c32', '-d3s']
 const WARM_ARGS = ['-t2', '-c32', '-d1s']
-const WRK_ROUNDS = 4
+const WRK_ROUNDS = 6
 // header lines Node writes itself on every answer, ours and bare alike
 const NODE_OWN_HEADERS = new Set(['date', 'connection', 'keep-alive'])
 const REPO = join(import.meta.dirname, '..')
