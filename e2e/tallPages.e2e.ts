@@ -119,7 +119,8 @@ async function scrollDownAndBack(page: Page): Promise<Watched> {
 
 describe('a long-strip chapter', () => {
   it('shows every 800×16,000 px page in tiles, in its place, with no blank stretch while scrolling to the end and back', async () => {
-    // the server draws each strip once, a second or more on a busy machine; drawn first, it answers at once
+    // the server draws each strip once, and makes the smaller form the app accepts from it, each seconds on a busy
+    // machine; both made first, it answers at once
     const { server } = journey
     const chapters = (await (
       await fetch(`${server.url}/api/v1/pelmiq-home/series/${TALL_SERIES}/books?pageSize=10`, { headers: { 'X-API-Key': TEST_API_KEY } })
@@ -127,7 +128,9 @@ describe('a long-strip chapter', () => {
     const first = chapters.data.list[0]!.bookId
     await Promise.all(
       Array.from({ length: TALL_PAGES }, async (_, i) => {
-        const answer = await fetch(`${server.url}/api/v1/pelmiq-home/books/${first}/pages/${i + 1}`, { headers: { 'X-API-Key': TEST_API_KEY } })
+        const answer = await fetch(`${server.url}/api/v1/pelmiq-home/books/${first}/pages/${i + 1}`, {
+          headers: { 'X-API-Key': TEST_API_KEY, Accept: 'image/avif,image/webp,image/*' },
+        })
         expect(answer.status).toBe(200)
         await answer.arrayBuffer()
       }),
