@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { PHONE, TEST_API_KEY } from '../e2e/harness'
+import { featureSeries, PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
 import { SLOW_NETWORK, seedCarriedOverConsent } from './phone'
 import { measureFirstPaint } from './reader.bench'
@@ -38,14 +38,7 @@ async function newPhone(browser: Browser, server: TestServer, seriesId: string, 
     })
   }
   // the chosen series becomes the home tab's featured card
-  await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
-    const response = await route.fetch()
-    const body = (await response.json()) as { data?: { list?: Array<{ seriesId?: unknown }> } }
-    const list = body.data?.list ?? []
-    const at = list.findIndex((item) => String(item.seriesId) === seriesId)
-    if (at > 0) list.unshift(...list.splice(at, 1))
-    await route.fulfill({ response, json: body })
-  })
+  await featureSeries(page, seriesId)
   const pageRequests: string[] = []
   page.on('request', (r) => {
     if (PAGE_PATH.test(r.url())) pageRequests.push(r.url())

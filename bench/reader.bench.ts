@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { networkAddress } from '../e2e/fontSetups'
-import { PHONE, TEST_API_KEY } from '../e2e/harness'
+import { featureSeries, PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
 import { PHONE_CPU_SLOWDOWN, SLOW_NETWORK } from './phone'
 
@@ -70,14 +70,7 @@ export async function newPhone(
     for (const [key, value] of entries) window.localStorage.setItem(`qiye.${key}`, value)
   }, Object.entries({ is_privacy_agreed: 'b:1', ...seed }))
   // the long series becomes the home tab's featured card; everything else is the app's own path
-  await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
-    const response = await route.fetch()
-    const body = (await response.json()) as { data?: { list?: Array<{ seriesId?: unknown }> } }
-    const list = body.data?.list ?? []
-    const at = list.findIndex((item) => String(item.seriesId) === LONG_SERIES)
-    if (at > 0) list.unshift(...list.splice(at, 1))
-    await route.fulfill({ response, json: body })
-  })
+  await featureSeries(page, LONG_SERIES)
   const cdp = await context.newCDPSession(page)
   return { page, cdp, close: () => context.close() }
 }

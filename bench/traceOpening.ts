@@ -2,7 +2,7 @@
 // `npx tsx bench/traceOpening.ts [kept]` after `npm run build`. A tool for finding costs, not a bench.
 import type { CDPSession, Page } from 'playwright-core'
 import { networkAddress } from '../e2e/fontSetups'
-import { launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
+import { featureSeries, launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
 import { PHONE_CPU_SLOWDOWN } from './phone'
 
 const LONG_SERIES = 's007'
@@ -84,14 +84,7 @@ async function run(): Promise<void> {
     const page = await context.newPage()
     await page.goto(`${server.url}/runtime-config.js`)
     await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
-    await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
-      const response = await route.fetch()
-      const body = (await response.json()) as { data?: { list?: Array<{ seriesId?: unknown }> } }
-      const list = body.data?.list ?? []
-      const at = list.findIndex((item) => String(item.seriesId) === LONG_SERIES)
-      if (at > 0) list.unshift(...list.splice(at, 1))
-      await route.fulfill({ response, json: body })
-    })
+    await featureSeries(page, LONG_SERIES)
     await page.goto(server.url)
     await page.locator('[data-testid="home-featured"]').click()
     await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))

@@ -267,6 +267,18 @@ export async function afterNextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
 }
 
+
+/** Makes this series the home tab's featured card by putting it first in home's series list; the rest is the app's own. */
+export async function featureSeries(page: Page, seriesId: string): Promise<void> {
+  await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as { data?: { list?: Array<{ seriesId?: unknown }> } }
+    const list = body.data?.list ?? []
+    const at = list.findIndex((item) => String(item.seriesId) === seriesId)
+    if (at > 0) list.unshift(...list.splice(at, 1))
+    await route.fulfill({ response, json: body })
+  })
+}
 /**
  * Waits until the home tab shows the catalogue's series, with no other screen above it or on its way out: until
  * then its cards are stand-ins that open nothing.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { homeReady, openPhone, type Phone, snap, startReading, useServerAndBrowser } from './harness'
+import { featureSeries, homeReady, openPhone, type Phone, snap, startReading, useServerAndBrowser } from './harness'
 
 /** Where a person taps on the way into the reader and inside it. */
 const ui = {
@@ -171,14 +171,7 @@ describe('messages and keys never get in the way', () => {
 
 /** Makes the demo series whose first chapter has 300 pages the home tab's featured card. */
 async function featureLongSeries(page: Page): Promise<void> {
-  await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
-    const response = await route.fetch()
-    const body = (await response.json()) as { data?: { list?: Array<{ seriesId?: unknown }> } }
-    const list = body.data?.list ?? []
-    const at = list.findIndex((item) => String(item.seriesId) === 's007')
-    if (at > 0) list.unshift(...list.splice(at, 1))
-    await route.fulfill({ response, json: body })
-  })
+  await featureSeries(page, 's007')
   await page.reload()
 }
 

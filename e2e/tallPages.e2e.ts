@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openPhone, type Phone, snap, TEST_API_KEY, useServerAndBrowser } from './harness'
+import { featureSeries, openPhone, type Phone, snap, TEST_API_KEY, useServerAndBrowser } from './harness'
 
 // the demo's long-strip series: chapters of 6 pages of 800×16,000 px
 const TALL_SERIES = 's074'
@@ -15,14 +15,7 @@ afterEach(async () => {
 })
 
 async function featureTallSeries(page: Page): Promise<void> {
-  await page.route('**/api/v1/pelmiq-home/series?*', async (route) => {
-    const response = await route.fetch()
-    const body = (await response.json()) as { data?: { list?: Array<{ seriesId?: unknown }> } }
-    const list = body.data?.list ?? []
-    const at = list.findIndex((item) => String(item.seriesId) === TALL_SERIES)
-    if (at > 0) list.unshift(...list.splice(at, 1))
-    await route.fulfill({ response, json: body })
-  })
+  await featureSeries(page, TALL_SERIES)
   await page.reload()
 }
 
