@@ -2,6 +2,7 @@ import { type ComponentType, lazy } from 'react'
 import { preloadMessages } from '../ui/messages'
 import { whenHomeCoversPainted } from '../ui/homeCoversPainted'
 import { retryableImport } from '../ui/retryableImport'
+import { whenIdle } from '../utils/idle'
 
 // screens away from the first one load on demand, so the main page shows after the smallest download
 
@@ -92,11 +93,7 @@ function hasOfflineCopy(): boolean {
 // a start that shows no covers (an error screen, a slow catalogue) still fetches ahead 6 s after it began
 const COVERS_LATEST_MS = 6000
 
-const idle = () =>
-  new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 })
-    else setTimeout(resolve, 200)
-  })
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 3000, 200))
 
 /**
  * Fetches screens' code while the phone is idle, once the covers of the first screen are painted: the ones a

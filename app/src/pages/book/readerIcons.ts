@@ -1,4 +1,5 @@
 import { assetUrl } from '../../ui/SvgIcon'
+import { whenIdle } from '../../utils/idle'
 
 /** The reader's bar icons, by name under assets/icons/book/. */
 export const READER_ICONS = ['arrow-left', 'list', 'settings', 'skip-back', 'skip-forward'] as const
@@ -16,8 +17,7 @@ let warmed = false
 export function warmReaderIcons(): void {
   if (warmed || typeof document === 'undefined') return
   warmed = true
-  const idle = (task: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 2000 }) : setTimeout(task, 50)
+  const idle = (task: () => void) => whenIdle(task, 2000, 50)
   const holder = document.createElement('div')
   holder.setAttribute('aria-hidden', 'true')
   // kept in the document for good: the icons stay loaded for every later opening
