@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { buildDatabaseHarness, HARNESS_PATH } from '../app/src/db/testing/buildHarness'
 import type {} from '../app/src/db/testing/harness'
-import { appDir, PHONE, TEST_API_KEY } from '../e2e/harness'
+import { appDir, detailReady, PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
 import { SLOW_NETWORK, seedCarriedOverConsent } from './phone'
 
@@ -131,7 +131,7 @@ interface ChapterChange {
 async function chapterChanges(page: Page, cdp: CDPSession, server: TestServer): Promise<ChapterChange[]> {
   await page.goto(server.url)
   await page.getByTestId('home-featured').click()
-  await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
+  await detailReady(page)
   await page.getByText('从第 1 话开始读').click()
   await page.locator('[data-page="1"][data-state="ready"]').waitFor({ timeout: 30_000 })
   await page.waitForTimeout(1500)

@@ -111,7 +111,8 @@ async function coversFigure(browser: Browser, server: TestServer): Promise<numbe
       await page.getByTestId('genre-card-0').waitFor({ timeout: 60_000 })
       const start = Date.now()
       await page.getByTestId('genre-card-0').click()
-      await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'), undefined, {
+      // the stand-in rows read "第 1 话" too: the chapters have come once their section is no longer busy
+      await page.waitForFunction(() => document.querySelector('[data-testid="book-detail-chapters"]')?.closest('section')?.getAttribute('aria-busy') === 'false', undefined, {
         timeout: 120_000,
         polling: 50,
       })

@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { featureSeries, PHONE, TEST_API_KEY } from '../e2e/harness'
+import { detailReady, featureSeries, PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
 import { SLOW_NETWORK, seedCarriedOverConsent } from './phone'
 import { measureFirstPaint } from './reader.bench'
@@ -50,7 +50,7 @@ async function newPhone(browser: Browser, server: TestServer, seriesId: string, 
 async function openFeaturedDetail(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url)
   await page.locator('[data-testid="home-featured"]').click()
-  await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
+  await detailReady(page)
 }
 
 const ms = (v: number) => Math.round(v)

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { networkAddress } from '../e2e/fontSetups'
-import { featureSeries, PHONE, TEST_API_KEY } from '../e2e/harness'
+import { detailReady, featureSeries, PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
 import { PHONE_CPU_SLOWDOWN, SLOW_NETWORK } from './phone'
 
@@ -79,7 +79,7 @@ export async function newPhone(
 export async function openLongSeriesDetail(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url)
   await page.locator('[data-testid="home-featured"]').click()
-  await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
+  await detailReady(page)
 }
 
 /** What is tapped and which page's paint ends the measure. */

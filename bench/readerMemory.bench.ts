@@ -123,7 +123,8 @@ async function openFeaturedInPage(title: string): Promise<void> {
   const q = (selector: string) => document.querySelector<HTMLElement>(selector)
   await until(() => q('[data-testid="home-featured"]')?.textContent?.includes(title))
   q('[data-testid="home-featured"]')!.click()
-  await until(() => q('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
+  // the chapters have come (the stand-in rows read "第 1 话" too)
+  await until(() => q('[data-testid="book-detail-chapters"]')?.closest('section')?.getAttribute('aria-busy') === 'false')
   // a tap while the detail screen still slides in is not taken; a reader taps again
   for (let tries = 0; tries < 10 && !q('[data-testid="comic-reader"]'); tries++) {
     q('[data-testid="book-detail-read"]')!.click()

@@ -2,7 +2,7 @@
 // `npx tsx bench/traceOpening.ts [kept]` after `npm run build`. A tool for finding costs, not a bench.
 import type { CDPSession, Page } from 'playwright-core'
 import { networkAddress } from '../e2e/fontSetups'
-import { featureSeries, launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
+import { detailReady, featureSeries, launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
 import { PHONE_CPU_SLOWDOWN } from './phone'
 
 const LONG_SERIES = 's007'
@@ -87,7 +87,7 @@ async function run(): Promise<void> {
     await featureSeries(page, LONG_SERIES)
     await page.goto(server.url)
     await page.locator('[data-testid="home-featured"]').click()
-    await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
+    await detailReady(page)
     if (kept) {
       await page.getByTestId('book-detail-read').click()
       await page.locator('[data-page="1"][data-state="ready"]').waitFor()

@@ -291,13 +291,18 @@ export async function homeReady(page: Page): Promise<void> {
 }
 
 /**
- * Taps "从第 1 话开始读" on the detail screen once its chapters have come: until then the button has no chapter to
- * open, and a tap does nothing.
+ * Waits until the detail screen's chapters have come: until then its rows are stand-ins (they read "第 1 话" too),
+ * and neither they nor "从第 1 话开始读" open anything.
  */
-export async function startReading(page: Page): Promise<void> {
+export async function detailReady(page: Page): Promise<void> {
   await page.waitForFunction(
     () => document.querySelector('[data-testid="book-detail-chapters"]')?.closest('section')?.getAttribute('aria-busy') === 'false',
   )
+}
+
+/** Taps "从第 1 话开始读" on the detail screen once its chapters have come. */
+export async function startReading(page: Page): Promise<void> {
+  await detailReady(page)
   await page.getByRole('button', { name: '从第 1 话开始读' }).click()
 }
 

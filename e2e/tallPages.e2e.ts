@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { featureSeries, openPhone, type Phone, snap, TEST_API_KEY, useServerAndBrowser } from './harness'
+import { featureSeries, homeReady, openPhone, type Phone, snap, startReading, TEST_API_KEY, useServerAndBrowser } from './harness'
 
 // the demo's long-strip series: chapters of 6 pages of 800×16,000 px
 const TALL_SERIES = 's074'
@@ -111,8 +111,7 @@ async function scrollDownAndBack(page: Page): Promise<Watched> {
 }
 
 describe('a long-strip chapter', () => {
-  // off until a fault is found: in about half of the full runs page 1's first tile is never drawn (60 s waited)
-  it.skip('shows every 800×16,000 px page in tiles, in its place, with no blank stretch while scrolling to the end and back', async () => {
+  it('shows every 800×16,000 px page in tiles, in its place, with no blank stretch while scrolling to the end and back', async () => {
     // the server draws each strip once, and makes the smaller form the app accepts from it, each seconds on a busy
     // machine; both made first, it answers at once
     const { server } = journey
@@ -132,9 +131,10 @@ describe('a long-strip chapter', () => {
     phone = await openPhone(server, {}, journey.browser)
     const { page } = phone
     await featureTallSeries(page)
+    await homeReady(page)
     await page.locator('[data-testid="home-featured"]').click()
-    await page.waitForFunction(() => !!document.querySelector('[data-testid="book-detail-chapters"]')?.textContent?.includes('第 1 话'))
-    await page.getByText('从第 1 话开始读').click()
+    // the stand-in rows read "第 1 话" too, before the chapters have come and the button can open one
+    await startReading(page)
     await page.locator('[data-page="1"] canvas[data-tile="0"][data-drawn="true"]').waitFor({ timeout: 60_000 })
     // the page is as tall as the picture's proportions make it, whatever its tiles hold
     const height = await page.locator('[data-page="1"]').evaluate((el) => el.getBoundingClientRect().height)
