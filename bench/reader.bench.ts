@@ -419,6 +419,10 @@ export default async function run(ctx: BenchContext): Promise<void> {
     const keptPaints: FirstPaint[] = []
     const resumed: FirstPaint[] = []
     const resumedTops: number[] = []
+    // the server draws each page in the phone's form on its first request: one opening of each kind unmeasured, so
+    // the first measured one does not hide the reader's work behind that drawing
+    await openOnce(browser, server, AT_TOP)
+    await openOnce(browser, server, AT_PLACE)
     for (let i = 0; i < RUNS; i++) {
       // the same chapter opened again once its first page is kept on the phone
       const again = async (page: Page, cdp: CDPSession) => {
@@ -461,6 +465,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
       { step: 'overhead = total − fetch (aim < 50)', ms: ms(median(paints.map((p) => p.total - p.fetch))) },
       { step: "the reader's own part: overhead − wait for the reader element", ms: ms(median(paints.map((p) => p.total - p.fetch - p.mounted))) },
       { step: 'overhead, each run', ms: paints.map((p) => Math.round(p.total - p.fetch)).join(' ') },
+      { step: "page 1's fetch, each run", ms: paints.map((p) => Math.round(p.fetch)).join(' ') },
+      { step: 'tap → painted, each run', ms: paints.map((p) => Math.round(p.total)).join(' ') },
       { step: 'long tasks per opening, tap to 1 s after the paint (ms; aim none > 50)', ms: taskList(paints) },
       { step: 'kept chapter opened again: tap → page 1 painted (aim ≤ 50)', ms: ms(median(keptPaints.map((p) => p.total))) },
       { step: 'kept chapter: each run', ms: keptPaints.map((p) => Math.round(p.total)).join(' ') },

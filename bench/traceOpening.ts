@@ -77,17 +77,25 @@ async function run(): Promise<void> {
   const server = await startTestServer({ apiKey: TEST_API_KEY, host: networkAddress(), ...(process.env.TRACE_APP ? { appDir: process.env.TRACE_APP } : {}) })
   const browser = await launchChromium()
   try {
-    // the server draws a page on its first request: drawn here, the opening is traced as the bench's later runs see it
-    for (let n = 1; n <= 12; n++)
-      await (await fetch(`${server.url}/api/v1/pelmiq-home/books/${LONG_SERIES}-c001/pages/${n}`, { headers: { 'X-API-Key': TEST_API_KEY } })).arrayBuffer()
-    const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    const page = await context.newPage()
-    await page.goto(`${server.url}/runtime-config.js`)
-    await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
-    await featureSeries(page, LONG_SERIES)
-    await page.goto(server.url)
-    await page.locator('[data-testid="home-featured"]').click()
-    await detailReady(page)
+    const phone = async () => {
+      const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const page = await context.newPage()
+      await page.goto(`${server.url}/runtime-config.js`)
+      await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+      await featureSeries(page, LONG_SERIES)
+      await page.goto(server.url)
+      await page.locator('[data-testid="home-featured"]').click()
+      await detailReady(page)
+      return { context, page }
+    }
+    // the server draws each page in the phone's form (its width hints) on its first request: one opening on another
+    // phone first, so the traced one sees the pages drawn, as the bench's later runs do
+    const warm = await phone()
+    await warm.page.getByTestId('book-detail-read').click()
+    await warm.page.locator('[data-page="1"][data-state="ready"]').waitFor()
+    await warm.page.waitForTimeout(1500)
+    await warm.context.close()
+    const { context, page } = await phone()
     if (kept) {
       await page.getByTestId('book-detail-read').click()
       await page.locator('[data-page="1"][data-state="ready"]').waitFor()
@@ -193,11 +201,30 @@ async function run(): Promise<void> {
       const k = chain.join(' ← ')
       stacks.set(k, (stacks.get(k) ?? 0) + (deltas[i + 1] ?? 0) / 1000)
     }
+    // time inside each component's render and each effect's body: the frame just below React's own call of it
+    const inside = new Map<string, number>()
+    const callers: Record<string, string> = { renderWithHooks: 'render', commitHookEffectListMount: 'effect', commitHookEffectListUnmount: 'cleanup' }
+    at = profile.startTime
+    for (let i = 0; i < samples.length; i++) {
+      at += deltas[i] ?? 0
+      const node = byId.get(samples[i]!)
+      if (at < from || at > until || !node) continue
+      for (let id: number | undefined = node.id, below: number | undefined; id !== undefined; below = id, id = parentOf.get(id)) {
+        const kind = callers[byId.get(id)!.callFrame.functionName]
+        if (!kind || below === undefined) continue
+        const f = byId.get(below)!.callFrame
+        const k = `${kind} ${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`
+        inside.set(k, (inside.get(k) ?? 0) + (deltas[i + 1] ?? 0) / 1000)
+        break
+      }
+    }
     const top = (m: Map<string, number>, n: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n)
     console.log('\nself time (ms), tap to paint:')
     for (const [k, v] of top(self, 25)) console.log(`  ${v.toFixed(1)}  ${k}`)
     console.log('\ncallers of the heaviest native calls (ms):')
     for (const [k, v] of top(stacks, 20)) console.log(`  ${v.toFixed(1)}  ${k}`)
+    console.log('\ncomponents rendered and effects run, innermost React call (ms):')
+    for (const [k, v] of top(inside, 40)) console.log(`  ${v.toFixed(1)}  ${k}`)
     console.log('\ntotal time (ms), tap to paint:')
     for (const [k, v] of top(total, Number(process.env.TRACE_TOP ?? 60))) console.log(`  ${v.toFixed(1)}  ${k}`)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })

@@ -119,7 +119,8 @@ describe('reading a chapter', () => {
     await readFromChapterOne(page)
     await page.locator(ui.page(1)).getByText('加载失败 (已尝试所有线路)').waitFor()
     await snap(page, 'reader-failed')
-    // the reader stays usable: the bars still answer
+    // the reader stays usable: the bars come with the notice and still answer
+    await page.getByRole('button', { name: '下一章' }).waitFor()
     await page.locator('[data-testid="comic-page-list"]').click({ position: { x: 200, y: 420 } })
     await page.getByRole('button', { name: '下一章' }).waitFor({ state: 'detached' })
   })

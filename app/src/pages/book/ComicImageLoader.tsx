@@ -77,6 +77,8 @@ export interface ComicImageLoaderProps {
   knownRatio?: number
   /** told the picture's width over height once it has loaded */
   onRatio?: (pageNumber: number, ratio: number) => void
+  /** told once every line has failed */
+  onFailed?: (pageNumber: number) => void
 }
 
 /** One page of the reader: requested over the chapter's line, then over the full catalogue, then a notice. */
@@ -87,6 +89,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   deferred: deferredProp = false,
   knownRatio,
   onRatio,
+  onFailed,
 }: ComicImageLoaderProps) {
   const [lines] = useState(() => channelsToTry(chapterChannel))
   const [lineIndex, setLineIndex] = useState(0)
@@ -209,10 +212,13 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return
       if (lineIndex < lines.length - 1) setLineIndex(lineIndex + 1)
-      else setAllFailed(true)
+      else {
+        setAllFailed(true)
+        onFailed?.(pageNumber)
+      }
     })
     return () => cancelAnimationFrame(frame)
-  }, [lineFailed, lineIndex, lines.length])
+  }, [lineFailed, lineIndex, lines.length, onFailed, pageNumber])
 
   if (allFailed) {
     return (

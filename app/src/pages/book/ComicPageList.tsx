@@ -97,38 +97,42 @@ function observeListRect(list: PageVirtualizer, onRect: (rect: { width: number; 
 const OPENED_AT_LATEST_MS = 1500
 
 /**
- * The first frame builds only the pages on screen and reads nothing from the layout; once it is drawn the list
- * starts following its scroll element (`attached`), then builds the band around the screen (`wide`), each in a
- * task of its own. `opened` runs once the page the list opened at has shown (or the list moved, or a while has
- * passed): work the reader can put off waits for it.
+ * The first frame builds only the pages on screen and reads nothing from the layout, and only the page opened at
+ * asks for its picture. A list opened at a place starts following its scroll element (`attached`) once that frame
+ * is drawn, as it must to be scrolled there; one opened at the top waits until its first page has shown. `opened`
+ * runs once the page the list opened at has shown (or the list moved, or a while has passed); once the frame with
+ * it is drawn, the list attaches, the reader's own put-off work runs and the band around the screen is built
+ * (`wide`), each in a task of its own, so none of it stands between the tap and the page.
  */
-function useStagedStart(onOpened: () => void): { attached: boolean; wide: boolean; opened: () => void } {
+function useStagedStart(onOpened: () => void, attachAtOnce: boolean): { attached: boolean; wide: boolean; opened: () => void } {
   const [attached, setAttached] = useState(false)
   const [wide, setWide] = useState(false)
   const openedNow = useRef<(() => void) | undefined>(undefined)
   const onOpenedRef = useRef(onOpened)
   onOpenedRef.current = onOpened
+  // biome-ignore lint/correctness/useExhaustiveDependencies: how the list starts is decided once, as it is built
   useEffect(() => {
     const timers: ReturnType<typeof setTimeout>[] = []
-    const frame = requestAnimationFrame(() => {
-      timers.push(
-        setTimeout(() => {
-          setAttached(true)
-          timers.push(setTimeout(() => startTransition(() => setWide(true)), 0))
-        }, 0),
-      )
-    })
+    const frames: number[] = []
+    const afterFrame = (task: () => void) => frames.push(requestAnimationFrame(() => timers.push(setTimeout(task, 0))))
+    const later = (task: () => void) => timers.push(setTimeout(task, 0))
+    if (attachAtOnce) afterFrame(() => setAttached(true))
     let done = false
     const opened = () => {
       if (done) return
       done = true
-      // in a task of its own, after what told it
-      timers.push(setTimeout(() => onOpenedRef.current(), 0))
+      afterFrame(() => {
+        setAttached(true)
+        later(() => {
+          onOpenedRef.current()
+          later(() => startTransition(() => setWide(true)))
+        })
+      })
     }
     timers.push(setTimeout(opened, OPENED_AT_LATEST_MS))
     openedNow.current = opened
     return () => {
-      cancelAnimationFrame(frame)
+      for (const frame of frames) cancelAnimationFrame(frame)
       for (const timer of timers) clearTimeout(timer)
       openedNow.current = undefined
     }
@@ -178,7 +182,7 @@ export function ComicPageList({
   onOpened,
 }: ComicPageListProps) {
   const virtualizerRef = useRef<PageVirtualizer | null>(null)
-  const { attached, wide, opened } = useStagedStart(() => onOpened?.())
+  const { attached, wide, opened } = useStagedStart(() => onOpened?.(), initialPosition !== undefined)
   const openedIndex = Math.min(Math.max(Math.trunc(initialPosition?.page ?? 0), 0), Math.max(chapter.pageCount - 1, 0))
   // a page built again takes its real height at once instead of the loading box
   const onRatio = useCallback(
@@ -187,6 +191,13 @@ export function ComicPageList({
       if (pageNumber === openedIndex + 1) opened()
     },
     [ratios, opened, openedIndex],
+  )
+  // a page that failed on every line has shown its notice
+  const onFailed = useCallback(
+    (pageNumber: number) => {
+      if (pageNumber === openedIndex + 1) opened()
+    },
+    [opened, openedIndex],
   )
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -288,9 +299,11 @@ export function ComicPageList({
               chapterId={chapter.bookId}
               pageNumber={item.index + 1}
               chapterChannel={chapterChannel}
-              deferred={item.end <= viewTop || item.start >= viewBottom}
+              // until the list follows its element, the other pages on screen wait for the one opened at
+              deferred={attached ? item.end <= viewTop || item.start >= viewBottom : item.index !== openedIndex}
               knownRatio={ratios.get(item.index + 1)}
               onRatio={onRatio}
+              onFailed={onFailed}
             />
           </div>
         ))}

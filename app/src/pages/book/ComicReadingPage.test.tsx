@@ -19,6 +19,7 @@ import { hideMessages, MessageHost } from '../../ui/messages'
 import { SpUtils } from '../../utils/SpUtils'
 import { ReadingPlaces } from '../../services/ReadingPlaces'
 import type { PagePosition } from '../../services/ReadingPlaces'
+import { isReadablePageCount } from '../../models/chapterPages'
 import { ComicReadingPage } from './ComicReadingPage'
 
 // the native side is faked: what the reader asks of it, and the volume key events it would send
@@ -58,7 +59,22 @@ async function openReader(book: Book, first: Chapter, transition: 'none' | 'slid
       { transition },
     )
   })
-  return screen.findByTestId('comic-reader')
+  const reader = await screen.findByTestId('comic-reader')
+  if (isReadablePageCount(first.pageCount)) await showPage((initialPosition?.page ?? 0) + 1)
+  return reader
+}
+
+/** The page's picture arrives and loads (the test browser decodes nothing): the reader counts as opened. */
+async function showPage(pageNumber: number) {
+  const img = await waitFor(() => {
+    const found = document.querySelector<HTMLImageElement>(`[data-testid="comic-page"][data-page="${pageNumber}"] img`)
+    if (!found) throw new Error(`page ${pageNumber} has not arrived`)
+    return found
+  })
+  Object.defineProperties(img, { naturalWidth: { value: 720, configurable: true }, naturalHeight: { value: 1080, configurable: true } })
+  fireEvent.load(img)
+  // the bars come once the frame with the page is drawn
+  await screen.findByRole('button', { name: '返回' })
 }
 
 /** A phone-sized page list whose pages are all as high as the loading box, for tests that need pages built. */
@@ -208,13 +224,9 @@ describe('ComicReadingPage', () => {
     phoneLayout()
     const chapters = [chapter('1', 3), chapter('2', 3)]
     await openReader(series(chapters), chapters[0]!)
+    // the opening showed page 1 as a 720 × 1080 picture
     const firstPage = () => document.querySelector<HTMLElement>('[data-testid="comic-page"][data-page="1"]')!
-    await waitFor(() => expect(firstPage().dataset.state).toBe('arrived'))
     const ratioOf = (el: HTMLElement) => Number.parseFloat((el.querySelector('img') ?? el).style.aspectRatio)
-    expect(ratioOf(firstPage())).toBeNaN()
-    const img = firstPage().querySelector('img')!
-    Object.defineProperties(img, { naturalWidth: { value: 720 }, naturalHeight: { value: 1080 } })
-    fireEvent.load(img)
     await waitFor(() => expect(firstPage().dataset.state).toBe('ready'))
 
     fireEvent.click(screen.getByRole('button', { name: '下一章' }))
@@ -259,6 +271,27 @@ describe('ComicReadingPage', () => {
     await waitFor(() => expect(AppNavigator.instance.depth).toBe(2))
     const expected = where === 'the pages' ? screen.getByTestId('comic-page-list') : screen.getByRole('button', { name: label })
     await waitFor(() => expect(document.activeElement).toBe(expected))
+  })
+
+  it.each([
+    ['once the opened page has loaded', (img: HTMLImageElement) => showPage(Number(img.closest<HTMLElement>('[data-page]')!.dataset.page))],
+    ['at once on a tap before that', () => void fireEvent.click(screen.getByTestId('comic-page-list'))],
+  ])('draws the page alone first and the bars %s', async (_when, then) => {
+    act(() => {
+      void AppNavigator.instance.push(<ComicReadingPage book={series([chapter('1')])} chapter={chapter('1')} chapterChannel="pelmiq-home" />, {
+        transition: 'none',
+      })
+    })
+    const img = await waitFor(() => {
+      const found = document.querySelector<HTMLImageElement>('[data-page="1"] img')
+      if (!found) throw new Error('page 1 has not arrived')
+      return found
+    })
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull()
+    expect(screen.queryByRole('navigation', { name: '阅读操作' })).toBeNull()
+    await then(img)
+    expect(await screen.findByRole('button', { name: '下一章' })).toBeTruthy()
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('第1话')
   })
 
   it('toggles the bars with a tap on the pages', async () => {

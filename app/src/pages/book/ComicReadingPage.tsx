@@ -83,6 +83,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   const [currentChapter, setCurrentChapter] = useState(chapter)
   const chapterRef = useRef(chapter)
   const [controlsVisible, setControlsVisible] = useState(true)
+  // the bars are drawn once the page opened at has shown, so the tap's first frame is the page alone
+  const [opened, setOpened] = useState(false)
   // read once at opening, then changed only through the panel; nothing on screen shows them
   const [openingPrefs] = useState(() => ReaderPreferences.load())
   const prefsRef = useRef<ReaderPreferenceValues>(openingPrefs)
@@ -256,6 +258,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   useEffect(() => {
     // the tap that opened the reader ends first, so its first frame and page requests are not held up
     let record: (() => void) | undefined
+    let stopSettling = () => {}
     const setUp = setTimeout(() => {
       if (!created.current) {
         // the visit and the history are written once per opening, whatever the effect replays
@@ -277,15 +280,20 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
           cancelIdle?.()
         }
       }
-      const opened = prefsRef.current
-      if (opened.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('immersiveSticky').catch(() => {})
-      if (opened.independentBrightness) {
-        ScreenBrightness.instance
-          .setApplicationScreenBrightness(opened.customBrightnessValue)
-          .catch((error: unknown) => console.log(`brightness: ${String(error)}`))
+      // the screen's settings, the keys and focus once the page opened at has shown: focusing lays out the document
+      const settle = () => {
+        const opened = prefsRef.current
+        if (opened.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('immersiveSticky').catch(() => {})
+        if (opened.independentBrightness) {
+          ScreenBrightness.instance
+            .setApplicationScreenBrightness(opened.customBrightnessValue)
+            .catch((error: unknown) => console.log(`brightness: ${String(error)}`))
+        }
+        volume.init()
+        focusReader()
       }
-      volume.init()
-      focusReader()
+      if (listShown.current) stopSettling = firstPageShown.current.whenFired(settle)
+      else settle()
     }, 0)
 
     const onVisibility = () => {
@@ -300,6 +308,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
       if (closed) return
       closed = true
       clearTimeout(setUp)
+      stopSettling()
       if (record !== undefined) {
         // closed before its idle moment: written now, as an opening always is
         record()
@@ -380,6 +389,12 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   }
 
   const toggleControls = () => {
+    // a tap before the page opened at has shown brings the bars at once
+    if (!opened) {
+      setOpened(true)
+      setControlsVisible(true)
+      return
+    }
     setControlsVisible((visible) => {
       if (!visible) focusReader()
       return !visible
@@ -406,7 +421,10 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   }
 
   // bottom messages sit above the bar while it shows, so its buttons stay reachable
-  useMessageClearance(bottomBarRef, controlsVisible)
+  const pageCount = currentChapter.pageCount
+  const readable = isReadablePageCount(pageCount)
+  const barsShown = controlsVisible && (opened || !readable)
+  useMessageClearance(bottomBarRef, barsShown)
 
   let ratios = pageRatios.current.get(currentChapter.bookId)
   if (!ratios) {
@@ -414,12 +432,15 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
     pageRatios.current.set(currentChapter.bookId, ratios)
   }
 
-  const pageCount = currentChapter.pageCount
-  const readable = isReadablePageCount(pageCount)
   listShown.current = readable
   useEffect(() => {
     if (pageCount > 0 && !readable) console.warn(`reader: chapter ${currentChapter.bookId} has no real page count: ${pageCount}`)
   }, [currentChapter, pageCount, readable])
+
+  const onListOpened = useCallback(() => {
+    firstPageShown.current.fire()
+    setOpened(true)
+  }, [])
 
   // a bar button acts and hands the keys back to the reader, so Enter or Space cannot press it again
   // a tap leaves focus on the pages; a key press keeps it on the button, so a second Enter on "返回" leaves
@@ -441,7 +462,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
           label={readerTitle(currentChapter, book.name)}
           onTap={toggleControls}
           onScrollOffset={onScrollOffset}
-          onOpened={firstPageShown.current.fire}
+          onOpened={onListOpened}
           initialPosition={openingPosition}
           handleRef={listHandle}
         />
@@ -450,7 +471,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
           暂无页面信息
         </div>
       )}
-      {controlsVisible && (
+      {barsShown && (
         <>
           <header className={styles.titleBar}>
             <button
