@@ -96,6 +96,46 @@ function preloadAppCode(appModule: string, startCode: Record<string, string>): P
   }
 }
 
+/**
+ * Marks the code a lazily loaded screen runs on its first tap (its chunk and the chunks only it brings) for compiling
+ * whole as it arrives, off the main thread: compiled function by function on first call, the reader's first frame
+ * spent about half its time compiling on a slow phone. The start's own code is left to compile lazily.
+ */
+function compileWhole(screens: string[], startModules: string[]): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'compile-whole',
+    apply: 'build',
+    // after the bundler's own preamble (its table of lazily loaded files), so the mark is the file's first line
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+        const closure = (from: Rollup.OutputChunk[]) => {
+          const seen = new Set<string>()
+          const visit = (file: string) => {
+            if (seen.has(file)) return
+            seen.add(file)
+            for (const dep of (bundle[file] as Rollup.OutputChunk).imports) visit(dep)
+          }
+          for (const c of from) visit(c.fileName)
+          return seen
+        }
+        const atStart = closure(chunks.filter((c) => c.isEntry || startModules.some((m) => c.facadeModuleId?.endsWith(m))))
+        for (const module of screens) {
+          const screen = chunks.find((c) => c.facadeModuleId?.endsWith(module))
+          if (!screen) throw new Error(`no chunk for ${module}`)
+          for (const file of closure([screen])) {
+            const chunk = bundle[file] as Rollup.OutputChunk
+            if (atStart.has(file) || chunk.code.startsWith(HINT)) continue
+            chunk.code = HINT + chunk.code
+          }
+        }
+      },
+    },
+  }
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
@@ -103,6 +143,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadAppCode('/src/startApp.tsx', { 'qiye-consent-code': '/src/splash/showConsentDialog.tsx' }),
+    compileWhole(['/src/pages/book/ComicReadingPage.tsx'], ['/src/startApp.tsx']),
     precompress(),
     // installable from the browser; the service worker keeps the app shell offline (catalogue answers and pages are
     // kept by the app itself, in its own data cache)

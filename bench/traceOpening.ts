@@ -33,6 +33,7 @@ async function trace(page: Page, cdp: CDPSession, action: () => Promise<void>): 
         'loading',
         'v8',
         'disabled-by-default-devtools.timeline.stack',
+        'disabled-by-default-v8.compile',
       ],
     },
   })
@@ -64,7 +65,9 @@ function main(events: TraceEvent[]): { pid: number; tid: number } | undefined {
 
 function describe(e: TraceEvent): string {
   const d = e.args?.data ?? e.args?.beginData ?? {}
-  const bits = [d.functionName, d.url ? String(d.url).split('/').pop() : undefined, d.type].filter(Boolean)
+  // a style recalculation says how many elements it restyled
+  const count = (e.args as { elementCount?: number } | undefined)?.elementCount
+  const bits = [d.functionName, d.url ? String(d.url).split('/').pop() : undefined, d.type, count ? `${count} elements` : undefined].filter(Boolean)
   const stack = (d.stackTrace ?? (e.args as { beginData?: { stackTrace?: unknown } })?.beginData?.stackTrace) as
     | Array<{ functionName: string; url: string; lineNumber: number }>
     | undefined
@@ -243,8 +246,14 @@ async function run(): Promise<void> {
       if (m.name.startsWith('Resource') && !/\/pages\/\d+$|^blob:/.test(url)) continue
       console.log(`${((m.ts - t0) / 1000).toFixed(1)} ms  ${m.name}${m.dur ? ` ${(m.dur / 1000).toFixed(1)} ms` : ''} ${m.tid === thread.tid ? 'main' : m.tid} ${url.split('/api/v1/')[1] ?? url.slice(0, 60)}`)
     }
-    const paints = mine.filter((e) => e.name === 'Paint' || e.name === 'Decode Image' || e.name === 'ImageDecodeTask')
-    void paints
+    // the main thread's busy time and its compiling, from the tap to the paint (top-level compile events only)
+    const paintedAt = t0 + (painted - tapped) * 1000
+    const within = (e: TraceEvent) => e.ts >= t0 && e.ts <= paintedAt
+    const busy = tasks.filter(within).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000
+    const compiles = mine.filter((e) => within(e) && /compile/i.test(e.name))
+    const outer = compiles.filter((e) => !compiles.some((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0)))
+    const compiling = outer.reduce((a, e) => a + (e.dur ?? 0), 0) / 1000
+    console.log(`\nmain thread, tap to paint: ${busy.toFixed(1)} ms in tasks, ${compiling.toFixed(1)} ms compiling (${outer.length} compiles)`)
     for (const task of tasks) {
       if (task.ts + (task.dur ?? 0) < t0 - 5000 || (task.dur ?? 0) < 4000) continue
       const end = task.ts + (task.dur ?? 0)
