@@ -86,6 +86,18 @@ async function pageShown(p: Page, n: number): Promise<void> {
   }, page(n))
 }
 
+/** The pages the reader has built once it builds beyond the screen, which it starts after the first page has shown. */
+async function builtPages(p: Page): Promise<number> {
+  await p.waitForFunction(() => {
+    const list = document.querySelector('[data-testid="comic-page-list"]')
+    if (!list) return false
+    const bottom = list.getBoundingClientRect().bottom
+    const pages = [...list.querySelectorAll('[data-testid="comic-page"]')]
+    return list.scrollHeight <= list.clientHeight + 1 || pages.some((el) => el.getBoundingClientRect().top >= bottom)
+  })
+  return p.locator('[data-testid="comic-page"]').count()
+}
+
 function readerOnChapter(p: Page, n: number) {
   return p.waitForFunction((no) => new RegExp(`^(${no} - |第${no}话)`).test(document.querySelector('[data-testid="comic-reader"] h1')?.textContent ?? ''), n)
 }
@@ -239,7 +251,7 @@ describe('a phone on plain http by network address', () => {
       expect(chapterCount).toBeGreaterThanOrEqual(2)
       await startReading(p)
       await pageShown(p, 1)
-      const pages = await p.locator('[data-testid="comic-page"]').count()
+      const pages = await builtPages(p)
       // through the whole chapter, so every page is kept and the next one is fetched ahead
       for (let n = 1; n <= pages; n++) {
         await p.locator(page(n)).scrollIntoViewIfNeeded()
@@ -255,7 +267,7 @@ describe('a phone on plain http by network address', () => {
       await ui.chapterRows.getByText('第 2 话', { exact: true }).click()
       await readerOnChapter(p, 2)
       await pageShown(p, 1)
-      const second = await p.locator('[data-testid="comic-page"]').count()
+      const second = await builtPages(p)
       for (let n = 1; n <= second; n++) {
         await p.locator(page(n)).scrollIntoViewIfNeeded()
         await pageShown(p, n)
