@@ -1,5 +1,6 @@
 // Traces one opening of the reader at the phone's CPU and prints where the main thread's time went, task by task:
-// `npx tsx bench/traceOpening.ts [kept]` after `npm run build`. A tool for finding costs, not a bench.
+// `npx tsx bench/traceOpening.ts [kept | next]` after `npm run build`: `kept` opens the chapter again once its first
+// page is kept, `next` traces "下一章" in an open reader instead. A tool for finding costs, not a bench.
 import type { CDPSession, Page } from 'playwright-core'
 import { networkAddress } from '../e2e/fontSetups'
 import { detailReady, featureSeries, launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
@@ -7,6 +8,7 @@ import { PHONE_CPU_SLOWDOWN } from './phone'
 
 const LONG_SERIES = 's007'
 const kept = process.argv.includes('kept')
+const next = process.argv.includes('next')
 
 interface TraceEvent {
   name: string
@@ -99,10 +101,12 @@ async function run(): Promise<void> {
     await warm.page.waitForTimeout(1500)
     await warm.context.close()
     const { context, page } = await phone()
-    if (kept) {
+    if (kept || next) {
       await page.getByTestId('book-detail-read').click()
       await page.locator('[data-page="1"][data-state="ready"]').waitFor()
       await page.waitForTimeout(1500)
+    }
+    if (kept) {
       const reader = page.locator('[data-testid="comic-reader"]')
       for (let i = 0; i < 3 && (await reader.count()) > 0; i++) {
         await reader.getByRole('button', { name: '返回' }).click()
@@ -142,7 +146,11 @@ async function run(): Promise<void> {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
     await cdp.send('Profiler.start')
     const events = await trace(page, cdp, async () => {
-      await page.getByTestId('book-detail-read').click()
+      if (next) {
+        const oldList = await page.locator('[data-testid="comic-page-list"]').elementHandle()
+        await page.getByRole('button', { name: '下一章' }).click()
+        await page.waitForFunction((el) => !el?.isConnected, oldList)
+      } else await page.getByTestId('book-detail-read').click()
       await page.locator('[data-page="1"][data-state="ready"]').waitFor()
       await page.waitForTimeout(1200)
     })

@@ -146,9 +146,11 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
       progress.startChapter()
       // a new chapter gets a new page list: the keys stay with the pages if they were there
       refocusPages.current = scrollRef.current !== null && scrollRef.current === document.activeElement
+      // the same chapter keeps its list, which goes back to the top; another gets a list of its own, already there,
+      // and moving the old one would make the browser lay out the document inside the tap
+      if (next.bookId === chapterRef.current.bookId && scrollRef.current) scrollRef.current.scrollTop = 0
       chapterRef.current = next
       listHandle.current?.release()
-      if (scrollRef.current) scrollRef.current.scrollTop = 0
       setOpeningPosition(undefined)
       setCurrentChapter(next)
       place.saveNow({ chapter: next, position: { page: 0, offset: 0 } })
