@@ -273,25 +273,44 @@ describe('ComicReadingPage', () => {
     await waitFor(() => expect(document.activeElement).toBe(expected))
   })
 
-  it.each([
-    ['once the opened page has loaded', (img: HTMLImageElement) => showPage(Number(img.closest<HTMLElement>('[data-page]')!.dataset.page))],
-    ['at once on a tap before that', () => void fireEvent.click(screen.getByTestId('comic-page-list'))],
-  ])('draws the page alone first and the bars %s', async (_when, then) => {
-    act(() => {
-      void AppNavigator.instance.push(<ComicReadingPage book={series([chapter('1')])} chapter={chapter('1')} chapterChannel="pelmiq-home" />, {
-        transition: 'none',
+  describe('draws the page alone first', () => {
+    const push = (opened = chapter('1'), initialPosition?: PagePosition) => {
+      act(() => {
+        void AppNavigator.instance.push(
+          <ComicReadingPage book={series([opened])} chapter={opened} chapterChannel="pelmiq-home" initialPosition={initialPosition} />,
+          { transition: 'none' },
+        )
       })
+      expect(screen.queryByRole('button', { name: '返回' })).toBeNull()
+      expect(screen.queryByRole('navigation', { name: '阅读操作' })).toBeNull()
+    }
+    const barsShown = async (title = '第1话') => {
+      expect(await screen.findByRole('button', { name: '下一章' })).toBeTruthy()
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title)
+    }
+
+    it('then the bars once it has loaded', async () => {
+      push()
+      await showPage(1)
+      await barsShown()
     })
-    const img = await waitFor(() => {
-      const found = document.querySelector<HTMLImageElement>('[data-page="1"] img')
-      if (!found) throw new Error('page 1 has not arrived')
-      return found
+
+    it('then the bars at once on a tap before that', async () => {
+      push()
+      fireEvent.click(screen.getByTestId('comic-page-list'))
+      await barsShown()
     })
-    expect(screen.queryByRole('button', { name: '返回' })).toBeNull()
-    expect(screen.queryByRole('navigation', { name: '阅读操作' })).toBeNull()
-    await then(img)
-    expect(await screen.findByRole('button', { name: '下一章' })).toBeTruthy()
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('第1话')
+
+    it('then the bars, the keys and focus a moment after the tap while the page is still on its way', async () => {
+      // a page no other test has shown, so it is not in memory
+      const held = catalogue.holdNext(new RegExp(`/books/${idOf('8')}/pages/17$`))
+      push(chapter('8'), { page: 16, offset: 0 })
+      const page = await held
+      await barsShown('第8话')
+      expect(document.querySelector<HTMLElement>('[data-page="17"]')!.dataset.state).toBe('loading')
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('comic-page-list')))
+      page.release()
+    })
   })
 
   it('toggles the bars with a tap on the pages', async () => {

@@ -73,6 +73,9 @@ class OnceSignal {
   }
 }
 
+/** The bars, keys and focus come this long after the tap at the latest, whether or not the page has shown. */
+const SETTLED_AT_LATEST_MS = 400
+
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3
 }
@@ -83,7 +86,8 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   const [currentChapter, setCurrentChapter] = useState(chapter)
   const chapterRef = useRef(chapter)
   const [controlsVisible, setControlsVisible] = useState(true)
-  // the bars are drawn once the page opened at has shown, so the tap's first frame is the page alone
+  // the bars are drawn once the page opened at has shown (or a moment has passed), so the tap's first frame is the
+  // page alone
   const [opened, setOpened] = useState(false)
   // read once at opening, then changed only through the panel; nothing on screen shows them
   const [openingPrefs] = useState(() => ReaderPreferences.load())
@@ -282,8 +286,14 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
           cancelIdle?.()
         }
       }
-      // the screen's settings, the keys and focus once the page opened at has shown: focusing lays out the document
+      // the bars, the screen's settings, the keys and focus once the page opened at has shown, or on a slow line a
+      // moment after the tap, so "返回" is never long in coming: focusing lays out the document
+      let settled = false
       const settle = () => {
+        if (settled) return
+        settled = true
+        stopSettling()
+        setOpened(true)
         const opened = prefsRef.current
         if (opened.autoHideNavbar) void SystemChrome.setEnabledSystemUIMode('immersiveSticky').catch(() => {})
         if (opened.independentBrightness) {
@@ -294,8 +304,14 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
         volume.init()
         focusReader()
       }
-      if (listShown.current) stopSettling = firstPageShown.current.whenFired(settle)
-      else settle()
+      if (listShown.current) {
+        const latest = setTimeout(settle, SETTLED_AT_LATEST_MS)
+        const stopWaiting = firstPageShown.current.whenFired(settle)
+        stopSettling = () => {
+          clearTimeout(latest)
+          stopWaiting()
+        }
+      } else settle()
     }, 0)
 
     const onVisibility = () => {
@@ -439,10 +455,6 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
     if (pageCount > 0 && !readable) console.warn(`reader: chapter ${currentChapter.bookId} has no real page count: ${pageCount}`)
   }, [currentChapter, pageCount, readable])
 
-  const onListOpened = useCallback(() => {
-    firstPageShown.current.fire()
-    setOpened(true)
-  }, [])
 
   // a bar button acts and hands the keys back to the reader, so Enter or Space cannot press it again
   // a tap leaves focus on the pages; a key press keeps it on the button, so a second Enter on "返回" leaves
@@ -464,7 +476,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
           label={readerTitle(currentChapter, book.name)}
           onTap={toggleControls}
           onScrollOffset={onScrollOffset}
-          onOpened={onListOpened}
+          onOpened={firstPageShown.current.fire}
           initialPosition={openingPosition}
           handleRef={listHandle}
         />
