@@ -97,15 +97,17 @@ function observeListRect(list: PageVirtualizer, onRect: (rect: { width: number; 
 const OPENED_AT_LATEST_MS = 1500
 
 /**
- * The first frame builds only the pages on screen and reads nothing from the layout, and only the page opened at
- * asks for its picture. A list opened at a place starts following its scroll element (`attached`) once that frame
+ * The first frame builds only the pages on screen and reads nothing from the layout, and until the page opened at
+ * has shown (`shown`) only that page asks for its picture at once. A list opened at a place starts following its scroll element (`attached`) once that frame
  * is drawn, as it must to be scrolled there; one opened at the top waits until its first page has shown. `opened`
  * runs once the page the list opened at has shown (or the list moved, or a while has passed); once the frame with
  * it is drawn, the list attaches, the reader's own put-off work runs and the band around the screen is built
  * (`wide`), each in a task of its own, so none of it stands between the tap and the page.
  */
-function useStagedStart(onOpened: () => void, attachAtOnce: boolean): { attached: boolean; wide: boolean; opened: () => void } {
+function useStagedStart(onOpened: () => void, attachAtOnce: boolean): { attached: boolean; shown: boolean; wide: boolean; opened: () => void } {
   const [attached, setAttached] = useState(false)
+  // the page opened at has shown
+  const [shown, setShown] = useState(false)
   const [wide, setWide] = useState(false)
   const openedNow = useRef<(() => void) | undefined>(undefined)
   const onOpenedRef = useRef(onOpened)
@@ -123,6 +125,7 @@ function useStagedStart(onOpened: () => void, attachAtOnce: boolean): { attached
       done = true
       afterFrame(() => {
         setAttached(true)
+        setShown(true)
         later(() => {
           onOpenedRef.current()
           later(() => startTransition(() => setWide(true)))
@@ -138,7 +141,7 @@ function useStagedStart(onOpened: () => void, attachAtOnce: boolean): { attached
     }
   }, [])
   const opened = useCallback(() => openedNow.current?.(), [])
-  return { attached, wide, opened }
+  return { attached, shown, wide, opened }
 }
 
 /** What the reader asks of its page list. */
@@ -182,7 +185,7 @@ export function ComicPageList({
   onOpened,
 }: ComicPageListProps) {
   const virtualizerRef = useRef<PageVirtualizer | null>(null)
-  const { attached, wide, opened } = useStagedStart(() => onOpened?.(), initialPosition !== undefined)
+  const { attached, shown, wide, opened } = useStagedStart(() => onOpened?.(), initialPosition !== undefined)
   const openedIndex = Math.min(Math.max(Math.trunc(initialPosition?.page ?? 0), 0), Math.max(chapter.pageCount - 1, 0))
   // a page built again takes its real height at once instead of the loading box
   const onRatio = useCallback(
@@ -299,8 +302,9 @@ export function ComicPageList({
               chapterId={chapter.bookId}
               pageNumber={item.index + 1}
               chapterChannel={chapterChannel}
-              // until the list follows its element, the other pages on screen wait for the one opened at
-              deferred={attached ? item.end <= viewTop || item.start >= viewBottom : item.index !== openedIndex}
+              // until the page opened at has shown, the other pages on screen wait for it (on a slow line it then
+              // has the line to itself)
+              deferred={shown ? item.end <= viewTop || item.start >= viewBottom : item.index !== openedIndex}
               knownRatio={ratios.get(item.index + 1)}
               onRatio={onRatio}
               onFailed={onFailed}
