@@ -210,8 +210,10 @@ describe('ComicImageLoader', () => {
     expect(stack().style.aspectRatio.replace(/\s/g, '')).toBe('800/16000')
     expect(stack().querySelectorAll('canvas[data-tile]')).toHaveLength(4)
     one.unmount()
-    render(<ComicImageLoader chapterId={ch(10)} pageNumber={3} chapterChannel="rostav-all" knownRatio={0.05} />)
+    // built again it goes straight to its tiles, and still tells its proportions: the reader waits for them
+    render(<ComicImageLoader chapterId={ch(10)} pageNumber={3} chapterChannel="rostav-all" knownRatio={0.05} onRatio={(_, r) => ratios.push(r)} />)
     expect(stack().dataset.tiles).toBe('4')
+    await waitFor(() => expect(ratios).toEqual([0.05, 0.05]))
     expect(pagePaths(10).filter((path) => path.endsWith('/pages/3'))).toHaveLength(1)
   })
 })

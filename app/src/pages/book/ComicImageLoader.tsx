@@ -220,6 +220,12 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     return () => cancelAnimationFrame(frame)
   }, [lineFailed, lineIndex, lines.length, onFailed, pageNumber])
 
+  // a very tall page met before goes straight to its tiles, with no picture element to report its size
+  const rememberedTall = state.kind === 'arrived' ? tallPictures.get(url) : undefined
+  useEffect(() => {
+    if (rememberedTall) onRatio?.(pageNumber, rememberedTall.width / rememberedTall.height)
+  }, [rememberedTall, onRatio, pageNumber])
+
   if (allFailed) {
     return (
       <div className={styles.box} data-testid="comic-page" data-state="failed" data-page={pageNumber}>
