@@ -11,6 +11,7 @@ import { DEFAULT_CACHE_MB, PictureCache } from './catalogue/PictureCache'
 import { type AppState, createApp } from './createApp'
 import { DemoCatalogue } from './demo/DemoCatalogue'
 import { HostNames } from './http/hostNames'
+import { keepTickShape } from './http/tickShape'
 import { LibraryCatalogue } from './library/LibraryCatalogue'
 import type { DataSaver } from './pictures/pictureForms'
 import { DEFAULT_TRANSCODE_CACHE_MB, DEFAULT_TRANSCODE_JOBS, Transcoder } from './pictures/Transcoder'
@@ -86,6 +87,7 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
 /** Starts the catalogue server: the catalogue API, the ad configuration, the policy pages and the built app. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line))
+  keepTickShape()
   const host = opts.host ?? DEFAULT_HOST
   mkdirSync(opts.dataDir, { recursive: true })
   const apiKey = opts.apiKey ?? loadOrCreateApiKey(opts.dataDir, log)
