@@ -6,6 +6,7 @@ import cluster from 'node:cluster'
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { join } from 'node:path'
+import { keepTickShape } from '../server/src/http/tickShape'
 
 /** One answer: the request path ours answered, the file beside answers.json holding the body, ours' header lines. */
 export interface BareAnswer {
@@ -40,6 +41,8 @@ if (cluster.isPrimary && count > 1) {
     for (let i = 0; i < headers.length; i += 2) named[headers[i]!] = headers[i + 1]!
     byPath.set(path, { bytes: readFileSync(join(folder!, file)), headers: named })
   }
+  // as ours does: the ceiling should not hang on whether a full collection fell while the process was idle
+  keepTickShape()
   createServer((req, res) => {
     const answer = byPath.get(req.url ?? '')
     if (!answer) return void res.writeHead(404).end()
