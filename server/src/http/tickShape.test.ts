@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process'
+import { closeSync, openSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
+import { removeTempDirs, tempDir } from '../testing/testServer'
+
+afterAll(removeTempDirs)
 
 // A process of its own: ticks made, a full collection while none is pending, ticks made again, then how V8 now
 // builds the tick records, as V8 itself prints it for nextTick's object literal.
@@ -18,10 +22,18 @@ setTimeout(() => {
 `
 
 function literalStates(keep: boolean): string[] {
-  const out = execFileSync(process.execPath, ['--allow-natives-syntax', '--expose-gc', '--import', 'tsx', '--input-type=module', '-e', SCRIPT], {
-    env: { ...process.env, TICK_SHAPE: join(import.meta.dirname, 'tickShape.ts'), KEEP: keep ? '1' : '0' },
-    encoding: 'utf8',
-  })
+  // into a file: V8 prints around Node's streams, and on the pipe Node made non-blocking a busy reader loses the tail
+  const file = join(tempDir('tick-shape'), 'print.txt')
+  const fd = openSync(file, 'w')
+  try {
+    execFileSync(process.execPath, ['--allow-natives-syntax', '--expose-gc', '--import', 'tsx', '--input-type=module', '-e', SCRIPT], {
+      env: { ...process.env, TICK_SHAPE: join(import.meta.dirname, 'tickShape.ts'), KEEP: keep ? '1' : '0' },
+      stdio: ['ignore', fd, 'inherit'],
+    })
+  } finally {
+    closeSync(fd)
+  }
+  const out = readFileSync(file, 'utf8')
   return [...out.matchAll(/DefineKeyedOwnPropertyInLiteral (\w+)/g)].map((m) => m[1]!)
 }
 
