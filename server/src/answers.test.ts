@@ -17,6 +17,8 @@ const FIXTURE = join(import.meta.dirname, 'fixtures', 'answers.json')
 const ROOT = join(tmpdir(), 'qiye-server-answers')
 const TIME = new Date('2026-01-02T03:04:05Z')
 const OTHER_SITE = 'https://elsewhere.example'
+// a list's validator is a digest of its bytes, whose digest the fixture already compares
+const LIST_ETAG = expect.stringMatching(/^"[A-Za-z0-9_-]{27}"$/) as unknown as string
 
 interface Answer {
   status: number
@@ -185,6 +187,11 @@ function expectedNow(c: Case, before: Answer): Answer {
     else delete headers['access-control-allow-origin']
     headers.vary = headers.vary ? `Origin, ${headers.vary}` : 'Origin'
     if (headers.etag) headers.vary = `${headers.vary}, ${PICTURE_VARY}`
+    // a list answer carries a validator and varies by the encodings accepted (none here: the plain bytes)
+    if (before.status === 200 && /\/(series|books)(\?|$)/.test(c.path)) {
+      headers.vary = `${headers.vary}, Accept-Encoding`
+      headers.etag = LIST_ETAG
+    }
     headers['x-content-type-options'] = 'nosniff'
   } else {
     const policyPage = c.path === '/user.html' || c.path === '/privacy.html'

@@ -194,9 +194,10 @@ describe('CORS', () => {
     const expected = await reference(narrowed.url).fetch(new Request(narrowed.url + path, { method, headers }))
     expect(res.status).toBe(method === 'OPTIONS' ? 204 : 200)
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
-    // a picture also varies by the forms and widths the client asks for
+    // a picture also varies by the forms and widths the client asks for, a list by the encodings it accepts
     const want = corsFields(expected.headers)
     if (method !== 'OPTIONS' && path.includes('/pages/')) want.vary = `${want.vary}, ${PICTURE_VARY}`
+    if (method !== 'OPTIONS' && path.includes('/series')) want.vary = `${want.vary}, Accept-Encoding`
     expect(corsFields(res.headers)).toEqual(want)
   })
 

@@ -6,7 +6,7 @@ import type { Transcoder } from '../pictures/Transcoder'
 import { etagMatches } from './conditional'
 import type { CorsPolicy } from './cors'
 import { errorAnswer } from './envelope'
-import { ListAnswers } from './listAnswers'
+import { ListAnswers, ListEncodings, listHeaders } from './listAnswers'
 
 /**
  * Answers a catalogue read (a page, a cover, a series or chapter list) straight on the socket: true when answered at
@@ -109,6 +109,7 @@ function pictureHeaders(picture: Picture, ifNoneMatch: string | undefined, cors:
 export function catalogueAnswers(deps: CatalogueAnswerDeps): DirectAnswer {
   const { catalogue, policy } = deps
   const lists = new ListAnswers()
+  const encodings = new ListEncodings()
   const vary = deps.dataSaver === 'off' ? undefined : PICTURE_VARY
   const routes = new Map<string, Route | null>()
   // the headers of a 200 without Origin or validator, by the picture or list bytes: the answer asked for most
@@ -128,19 +129,21 @@ export function catalogueAnswers(deps: CatalogueAnswerDeps): DirectAnswer {
 
   const list = (req: IncomingMessage, res: ServerResponse, items: readonly (SeriesItem | ChapterItem)[], size: number | undefined, cors: Record<string, string>): true => {
     if (size === undefined) return json(req, res, 400, JSON.stringify(errorAnswer(400, 'pageSize must be a whole number from 1')), cors)
-    const bytes = lists.answer(items, size)
-    const plain = cors === noOrigin && req.method === 'GET'
-    const kept = plain ? plainHeaders.get(bytes) : undefined
+    const body = encodings.body(lists.answer(items, size), req.headers['accept-encoding'])
+    const ifNoneMatch = req.headers['if-none-match']
+    const plain = cors === noOrigin && req.method === 'GET' && !ifNoneMatch
+    const kept = plain ? plainHeaders.get(body.bytes) : undefined
     if (kept) {
       res.writeHead(200, kept)
-      res.end(bytes)
+      res.end(body.bytes)
       return true
     }
-    if (!plain) return json(req, res, 200, bytes, cors)
-    const headers = { ...cors, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': String(bytes.byteLength) }
-    plainHeaders.set(bytes, headers)
-    res.writeHead(200, headers)
-    res.end(bytes)
+    const status = etagMatches(ifNoneMatch, body.etag) ? 304 : 200
+    const head = req.method === 'HEAD'
+    const headers = listHeaders(body, cors, status, head)
+    if (plain) plainHeaders.set(body.bytes, headers)
+    res.writeHead(status, headers)
+    res.end(status === 304 || head ? undefined : body.bytes)
     return true
   }
 

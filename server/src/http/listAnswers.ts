@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import { pickEncoding } from './staticApp'
+
 // at most this many page sizes of one list are kept; the app asks for two or three
 const SIZES_KEPT = 8
 
@@ -28,4 +32,73 @@ export class ListAnswers {
     }
     return bytes
   }
+}
+
+type Encoding = NonNullable<ReturnType<typeof pickEncoding>>
+
+/** One form of a list answer as it travels: its bytes, its own validator, and the encoding it names (none: plain). */
+export interface ListBody {
+  bytes: Buffer
+  etag: string
+  encoding: Encoding | undefined
+}
+
+interface Encoded {
+  plain: ListBody
+  gzip?: ListBody
+  br?: ListBody
+}
+
+// below this, compressing saves less than a round of headers
+const COMPRESS_FROM = 1024
+// the few Accept-Encoding texts browsers send, each read once
+const ACCEPT_TEXTS_KEPT = 64
+
+/**
+ * The compressed forms of list answers, made once per answer bytes on first demand and kept beside them; each
+ * encoding is a representation of its own, with a validator of its own.
+ */
+export class ListEncodings {
+  private readonly kept = new WeakMap<Buffer, Encoded>()
+  private readonly accepted = new Map<string, Encoding | undefined>()
+
+  body(bytes: Buffer, acceptEncoding: string | undefined): ListBody {
+    let entry = this.kept.get(bytes)
+    if (!entry) {
+      entry = { plain: { bytes, etag: `"${createHash('sha1').update(bytes).digest('base64url')}"`, encoding: undefined } }
+      this.kept.set(bytes, entry)
+    }
+    const encoding = bytes.byteLength >= COMPRESS_FROM ? this.encodingFor(acceptEncoding) : undefined
+    if (!encoding) return entry.plain
+    let form = entry[encoding]
+    if (!form) {
+      // made on the request that first asks: brotli's top qualities take a quarter second on a long chapter list
+      const packed =
+        encoding === 'br'
+          ? brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength } })
+          : gzipSync(bytes, { level: 9 })
+      form = { bytes: packed, etag: `${entry.plain.etag.slice(0, -1)}-${encoding}"`, encoding }
+      entry[encoding] = form
+    }
+    return form
+  }
+
+  private encodingFor(acceptEncoding: string | undefined): Encoding | undefined {
+    if (!acceptEncoding) return undefined
+    if (this.accepted.has(acceptEncoding)) return this.accepted.get(acceptEncoding)
+    const encoding = pickEncoding(acceptEncoding)
+    if (this.accepted.size >= ACCEPT_TEXTS_KEPT) this.accepted.clear()
+    this.accepted.set(acceptEncoding, encoding)
+    return encoding
+  }
+}
+
+/** The headers of a list answer in the form chosen: 200 with its length (none for HEAD), or 304 naming the validator. */
+export function listHeaders(body: ListBody, cors: Record<string, string>, status: 200 | 304, head: boolean): Record<string, string> {
+  const headers: Record<string, string> = { ...cors, Vary: `${cors.Vary}, Accept-Encoding`, 'Cache-Control': 'no-store', ETag: body.etag }
+  if (status === 304) return headers
+  headers['Content-Type'] = 'application/json; charset=utf-8'
+  if (body.encoding) headers['Content-Encoding'] = body.encoding
+  if (!head) headers['Content-Length'] = String(body.bytes.byteLength)
+  return headers
 }
