@@ -70,6 +70,10 @@ describe('the app font', () => {
     ['首', ['400'], ['/a-400.woff2']],
     ['一', ['700'], []],
     ['abc', ['400', '500', '700'], []],
+    // the ends of a range, and just past it
+    ['z一', ['400'], ['/c-400.woff2']],
+    ['丿页', ['400'], ['/b-400.woff2', '/c-400.woff2']],
+    ['乀', ['400'], []],
   ])('the slices for %j in %j are %j', (text, weights, urls) => {
     expect(slicesFor(SLICES, text, weights).map((s) => s.url)).toEqual(urls)
   })

@@ -70,8 +70,18 @@ export function parseUnicodeRange(range: string): [number, number][] {
 
 /** The slices whose characters meet the text, in the given weights. */
 export function slicesFor(slices: readonly FontSlice[], text: string, weights: readonly string[]): FontSlice[] {
-  const points = [...new Set(text)].map((c) => c.codePointAt(0)!)
-  return slices.filter((s) => weights.includes(s.weight) && points.some((p) => s.ranges.some(([lo, hi]) => p >= lo && p <= hi)))
+  // sorted, so each range asks one search instead of every character (300 slices × a screen of text at start-up)
+  const points = [...new Set(text)].map((c) => c.codePointAt(0)!).sort((a, b) => a - b)
+  const meets = (lo: number, hi: number) => {
+    let [first, last] = [0, points.length]
+    while (first < last) {
+      const mid = (first + last) >> 1
+      if (points[mid]! < lo) first = mid + 1
+      else last = mid
+    }
+    return first < points.length && points[first]! <= hi
+  }
+  return slices.filter((s) => weights.includes(s.weight) && s.ranges.some(([lo, hi]) => meets(lo, hi)))
 }
 
 /** The characters of a text that a slice draws. */
@@ -110,13 +120,14 @@ function defaultDeps(): AppFontsDeps {
     installedFace: () => installedFaceIn(document.fonts),
     loadRules: async () => (await inPage()).facesFromRules(fontRulesUrl),
     screenText: () => document.body?.textContent ?? '',
-    screenFonts: async () => (await inPage()).fontsOnScreen(),
-    warm: async (font, text) => (await inPage()).warmInFrames(font, text),
-    load: async (wanted, all) => {
-      await Promise.all(wanted.map((s) => s.face?.load().catch(() => undefined)))
-      // nothing on screen names the family yet, so adding the faces changes no style
-      for (const s of all) if (s.face) document.fonts.add(s.face)
+    screenFonts: async () => {
+      const page = await inPage()
+      // in a task of its own, apart from the faces made before it
+      await page.nextTask()
+      return page.fontsOnScreen()
     },
+    warm: async (font, text) => (await inPage()).warmInFrames(font, text),
+    load: async (wanted, all) => (await inPage()).loadFaces(wanted, all),
     settle: async (state) => {
       if (state === 'installed') requestAnimationFrame(() => document.documentElement.setAttribute(FONTS_READY_ATTRIBUTE, state))
       else await (await inPage()).switchInPieces(document.getElementById('root'))

@@ -4,6 +4,14 @@ import { FAMILY, FONTS_READY_ATTRIBUTE, type FontSlice, parseUnicodeRange } from
 /** Elements switched per frame. */
 const SWITCH_ELEMENTS = 40
 
+/** Faces made from the rules, started or added to the page per task. */
+const FACES_PER_TASK = 20
+
+/** Lets the page's other work (input, frames) run before going on. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 /** Reads the served font rules without letting them apply: a stylesheet for print is loaded but not used here. */
 function readRules(href: string): Promise<CSSRuleList> {
   return new Promise((resolve, reject) => {
@@ -34,7 +42,11 @@ function readRules(href: string): Promise<CSSRuleList> {
  */
 export async function facesFromRules(href: string): Promise<FontSlice[]> {
   const slices: FontSlice[] = []
-  for (const rule of await readRules(href)) {
+  const rules = await readRules(href)
+  for (let i = 0; i < rules.length; i++) {
+    // a face costs about a millisecond on a phone: all 300 in one go were a quarter-second task
+    if (i > 0 && i % FACES_PER_TASK === 0) await nextTask()
+    const rule = rules[i]
     if (!(rule instanceof CSSFontFaceRule)) continue
     const style = rule.style
     if (!style.getPropertyValue('font-family').includes(FAMILY)) continue
@@ -51,6 +63,22 @@ export async function facesFromRules(href: string): Promise<FontSlice[]> {
     slices.push({ url, weight, ranges: parseUnicodeRange(unicodeRange), face })
   }
   return slices
+}
+
+/** Fetches the given slices, then makes every slice usable by the page, a few per task. */
+export async function loadFaces(wanted: readonly FontSlice[], all: readonly FontSlice[]): Promise<void> {
+  const loading: Promise<unknown>[] = []
+  for (let i = 0; i < wanted.length; i++) {
+    if (i > 0 && i % FACES_PER_TASK === 0) await nextTask()
+    loading.push(wanted[i]!.face?.load().catch(() => undefined) ?? Promise.resolve())
+  }
+  await Promise.all(loading)
+  for (let i = 0; i < all.length; i++) {
+    if (i > 0 && i % (FACES_PER_TASK * 5) === 0) await nextTask()
+    // nothing on screen names the family yet, so adding the faces changes no style
+    const face = all[i]!.face
+    if (face) document.fonts.add(face)
+  }
 }
 
 /** The weights and sizes of the elements that hold text under the app's root; styles only, no layout. */
