@@ -69,7 +69,7 @@ export async function facesFromRules(href: string): Promise<FontSlice[]> {
 export async function loadFaces(wanted: readonly FontSlice[], all: readonly FontSlice[]): Promise<void> {
   const loading: Promise<unknown>[] = []
   for (let i = 0; i < wanted.length; i++) {
-    if (i > 0 && i % FACES_PER_TASK === 0) await nextTask()
+    if (i % FACES_PER_TASK === 0) await nextTask()
     loading.push(wanted[i]!.face?.load().catch(() => undefined) ?? Promise.resolve())
   }
   await Promise.all(loading)
