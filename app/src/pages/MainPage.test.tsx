@@ -6,6 +6,7 @@ import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { MinorModeService } from '../services/MinorModeService'
 import { AppNavigator } from '../ui/AppNavigator'
+import { markHomeCoversPaintedForTests, resetHomeCoversPaintedForTests } from '../ui/homeCoversPainted'
 import { NavigatorHost } from '../ui/NavigatorHost'
 import { MainPage, type MainPageHandle } from './MainPage'
 
@@ -44,6 +45,7 @@ describe('MainPage', () => {
     PreferenceStore.resetForTests(new MemoryPreferenceBackend())
     AppNavigator.resetForTests()
     refreshStats.mockClear()
+    resetHomeCoversPaintedForTests()
   })
 
   afterEach(() => {
@@ -72,9 +74,13 @@ describe('MainPage', () => {
     expect(selectedTab()).toBe(tab)
   })
 
-  it('keeps all four screens alive and shows only the selected one', async () => {
+  it("brings the other screens once home's covers are painted, keeps all four alive and shows only the selected one", async () => {
     showMain(0)
-    for (const name of ['home screen', 'shelf screen', 'category screen', 'mine screen']) expect(screen.getByText(name)).toBeTruthy()
+    expect(screen.getByText('home screen')).toBeTruthy()
+    // their code and icons would queue ahead of the covers on a phone's few connections
+    expect(screen.queryByText('shelf screen')).toBeNull()
+    act(() => markHomeCoversPaintedForTests())
+    for (const name of ['shelf screen', 'category screen', 'mine screen']) expect(await screen.findByText(name)).toBeTruthy()
     await tap(2)
     expect(screen.getByTestId('tab-page-2').getAttribute('data-selected')).toBe('true')
     expect(screen.getByTestId('tab-page-0').getAttribute('data-selected')).toBe('false')
@@ -84,6 +90,8 @@ describe('MainPage', () => {
   it('refreshes the mine tab each time it is opened, and a tap on the selected tab does nothing', async () => {
     const getState = vi.spyOn(MinorModeService, 'getState')
     showMain(1)
+    act(() => markHomeCoversPaintedForTests())
+    await screen.findByText('mine screen')
     await tap(1)
     expect(getState).not.toHaveBeenCalled()
     await tap(3)

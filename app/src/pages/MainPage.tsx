@@ -1,6 +1,7 @@
 import { forwardRef, type KeyboardEvent, type ReactNode, Suspense, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react'
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
+import { whenHomeCoversPainted } from '../ui/homeCoversPainted'
 import { useIsShown, useIsTopRoute } from '../ui/routeHooks'
 import { useMessageClearance } from '../ui/messages'
 import { RouteErrorBoundary } from '../ui/RouteErrorBoundary'
@@ -22,6 +23,8 @@ export interface MainPageHandle {
 }
 
 const TAB_COUNT = 4
+// a start that shows no covers (youth mode, a slow catalogue) still brings the other tabs after this long
+const OTHER_TABS_LATEST_MS = 6000
 const SELECTED = themeColor('pink')
 const UNSELECTED = themeColor('muted')
 
@@ -43,9 +46,16 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const isShown = useIsShown()
   const isTop = useIsTopRoute()
   const [currentIndex, setCurrentIndex] = useState(() => clampIndex(initialIndex))
-  // the first tab shows on its own first; the others (their code on demand) join right after that first frame
+  // the first tab shows on its own; the others (their code, their icons) join once home's covers are painted, so on
+  // a phone's six connections they do not queue ahead of the covers. A tab opened before that comes at once
   const [allTabs, setAllTabs] = useState(false)
-  useEffect(() => setAllTabs(true), [])
+  useEffect(() => {
+    let live = true
+    void whenHomeCoversPainted(Math.max(0, OTHER_TABS_LATEST_MS - performance.now())).then(() => live && setAllTabs(true))
+    return () => {
+      live = false
+    }
+  }, [])
   const current = useRef(currentIndex)
   const passwordDialogOpen = useRef(false)
   const userPage = useRef<UserPageHandle>(null)
