@@ -172,7 +172,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,wasm}'],
         globIgnores: ['**/node_modules/**'],
         // only the bundler's hashed names may skip the revision: the public pictures under assets/ keep theirs
         dontCacheBustURLsMatching: HASHED_FILE,

@@ -152,7 +152,11 @@ export function SplashPage() {
 
   return (
     <div className={styles.splash} data-testid="splash-page">
-      <img className={styles.picture} src={assetUrl('assets/images/ic_splash.png')} alt="" draggable={false} />
+      {/* the start-up overlay's picture: the same copy, already fetched */}
+      <picture className={styles.frame}>
+        <source type="image/webp" srcSet={assetUrl('assets/images/ic_splash.webp')} />
+        <img className={styles.picture} src={assetUrl('assets/images/ic_splash.png')} alt="" draggable={false} />
+      </picture>
     </div>
   )
 }
