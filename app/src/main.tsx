@@ -1,3 +1,4 @@
+import { requestHomeSeriesEarly } from './pages/home/earlyHomeSeries'
 import { PreferenceStore } from './prefs/PreferenceStore'
 import { AdService } from './services/AdService'
 import { PRIVACY_AGREED_KEY } from './splash/privacyConsent'
@@ -23,12 +24,15 @@ function preloadConsentDialog(): void {
   }
 }
 
-/** With consent already stored, the ad configuration's round trip need not wait for the screens' code. */
+/** With consent already stored, the ad configuration's round trip (and home's list) need not wait for the screens' code. */
 async function requestAdConfigEarly(): Promise<void> {
   try {
     await SpUtils.init()
-    if (SpUtils.getBool(PRIVACY_AGREED_KEY)) AdService.instance.requestConfigEarly()
-    else preloadConsentDialog()
+    if (SpUtils.getBool(PRIVACY_AGREED_KEY)) {
+      AdService.instance.requestConfigEarly()
+      // home's first list travels beside it; home applies it once the main page shows
+      requestHomeSeriesEarly()
+    } else preloadConsentDialog()
   } catch {
     // the splash screen asks in its own time
   }

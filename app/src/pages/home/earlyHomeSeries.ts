@@ -1,6 +1,8 @@
 import { config } from '../../config'
 import { HttpUtil } from '../../utils/HttpUtil'
-import { homeSeriesPath } from './homeTexts'
+
+/** Home's list of series; asked for at start-up by the entry's code, before the screens' code has arrived. */
+export const homeSeriesPath = '/api/v1/pelmiq-home/series?restricted=false&pageSize=100'
 
 let early: Promise<unknown> | undefined
 

@@ -18,4 +18,3 @@ export const homeNoteWeekday = '星期五'
 /** Author text handed to the detail screen by every opening screen. */
 export const homeAuthorText = '【栖页漫坊】'
 
-export const homeSeriesPath = '/api/v1/pelmiq-home/series?restricted=false&pageSize=100'
