@@ -149,7 +149,8 @@ export default defineConfig({
     // kept by the app itself, in its own data cache)
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // the entries register the worker themselves (platform/offlineCopy.ts): one request fewer before the first screen
+      injectRegister: false,
       // the pictures and icons are in the glob below; listing them again here, or through the manifest icons, put the
       // same file twice into the list with two revisions, and the worker's list then refused to load
       includeManifestIcons: false,
@@ -202,6 +203,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // every browser the app runs in knows module preloads; the polyfill was start-up code for none of them
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),

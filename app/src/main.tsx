@@ -1,4 +1,5 @@
 import { requestHomeSeriesEarly } from './pages/home/earlyHomeSeries'
+import { registerOfflineCopy } from './platform/offlineCopy'
 import { PreferenceStore } from './prefs/PreferenceStore'
 import { AdService } from './services/AdService'
 import { PRIVACY_AGREED_KEY } from './splash/privacyConsent'
@@ -38,5 +39,6 @@ async function requestAdConfigEarly(): Promise<void> {
   }
 }
 
+registerOfflineCopy()
 void PreferenceStore.getInstance().then(requestAdConfigEarly, () => {})
 void startApp()

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client'
 import { OverlayScreen } from './OverlayScreen'
+import { registerOfflineCopy } from './platform/offlineCopy'
 import { SettingsService } from './services/SettingsService'
 
 // The crosshair window's entry point.
@@ -15,4 +16,5 @@ export async function overlayMain(): Promise<void> {
   if (root) createRoot(root).render(<OverlayScreen />)
 }
 
+registerOfflineCopy()
 void overlayMain()
