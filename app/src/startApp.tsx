@@ -8,6 +8,8 @@ import { onAppClosing } from './platform/closeApp'
 import { SystemChrome } from './platform/SystemChrome'
 import { registerWebPlatform } from './platform/webPlatform'
 import { PreferenceStore } from './prefs/PreferenceStore'
+import { FloatOverlayService } from './services/FloatOverlayService'
+import { SettingsService } from './services/SettingsService'
 import { scheduleAppFonts } from './ui/appFontsSchedule'
 import { watchTextScale } from './ui/textScale'
 import { wireLayers } from './wireLayers'
@@ -18,8 +20,6 @@ const START_COLOR = 0xff10101b
 /** Runs beside the splash screen; nothing waits for it and its failures stay here. */
 async function _initializeServices(): Promise<void> {
   try {
-    // no screen of the start-up needs them: their code follows the first screen's instead of travelling with it
-    const [{ SettingsService }, { FloatOverlayService }] = await Promise.all([import('./services/SettingsService'), import('./services/FloatOverlayService')])
     await SettingsService.init()
     void FloatOverlayService.checkAndShow()
   } catch (error) {
