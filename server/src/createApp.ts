@@ -36,6 +36,10 @@ export interface AppDeps {
 // the runtime settings hold the key: only the app's own pages, or a person typing the address, may load them
 const SETTINGS_FETCH_SITES = new Set(['same-origin', 'none'])
 const RUNTIME_CONFIG_HEADERS = { ...APP_PAGE_HEADERS, 'Cross-Origin-Resource-Policy': 'same-origin' }
+// a stylesheet, picture, font or data file is never a page or a worker: the page's policy and hints (half a kB) would
+// only travel beside it, on the slow network of a first start. Scripts and SVG keep them: either can become one
+const PASSIVE_FILE = /\.(?:css|png|webp|jpe?g|gif|ico|woff2?|wasm|json|webmanifest)$/
+const PAGE_ONLY_HEADERS = ['Content-Security-Policy', 'Accept-CH']
 
 export function createApp(deps: AppDeps): { app: Hono; direct: DirectAnswer } {
   const { catalogue, state } = deps
@@ -101,9 +105,13 @@ export function createApp(deps: AppDeps): { app: Hono; direct: DirectAnswer } {
     })
   })
 
-  app.get('*', (c) =>
-    serveApp(deps.appDir, new URL(c.req.url).pathname, c.req.header('if-none-match'), c.req.method === 'HEAD', c.req.header('accept-encoding'), appHeaders),
-  )
+  app.get('*', async (c) => {
+    const path = new URL(c.req.url).pathname
+    const res = await serveApp(deps.appDir, path, c.req.header('if-none-match'), c.req.method === 'HEAD', c.req.header('accept-encoding'), appHeaders)
+    // a page in its place (the app not built) keeps them
+    if (PASSIVE_FILE.test(path) && !res.headers.get('Content-Type')?.startsWith('text/html')) for (const name of PAGE_ONLY_HEADERS) res.headers.delete(name)
+    return res
+  })
 
   app.onError((err, c) => {
     const path = new URL(c.req.url).pathname
