@@ -98,11 +98,12 @@ const OPENED_AT_LATEST_MS = 1500
 
 /**
  * The first frame builds only the pages on screen and reads nothing from the layout, and until the page opened at
- * has shown (`shown`) only that page asks for its picture at once. A list opened at a place starts following its scroll element (`attached`) once that frame
- * is drawn, as it must to be scrolled there; one opened at the top waits until its first page has shown. `opened`
- * runs once the page the list opened at has shown (or the list moved, or a while has passed); once the frame with
- * it is drawn, the list attaches, the reader's own put-off work runs and the band around the screen is built
- * (`wide`), each in a task of its own, so none of it stands between the tap and the page.
+ * has shown (`shown`) only that page asks for its picture at once. A list opened at a place starts following its
+ * scroll element (`attached`) once that frame is drawn, as it must to be scrolled there; one opened at the top
+ * waits until its first page has shown. `opened` runs once the page the list opened at has shown (or the list
+ * moved, or a while has passed); once the frame with it is drawn, the list attaches, the reader's own put-off work
+ * runs and the band around the screen is built (`wide`), each in a task of its own, so none of it stands between
+ * the tap and the page.
  */
 function useStagedStart(onOpened: () => void, attachAtOnce: boolean): { attached: boolean; shown: boolean; wide: boolean; opened: () => void } {
   const [attached, setAttached] = useState(false)

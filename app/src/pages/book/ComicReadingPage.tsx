@@ -455,7 +455,6 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
     if (pageCount > 0 && !readable) console.warn(`reader: chapter ${currentChapter.bookId} has no real page count: ${pageCount}`)
   }, [currentChapter, pageCount, readable])
 
-
   // a bar button acts and hands the keys back to the reader, so Enter or Space cannot press it again
   // a tap leaves focus on the pages; a key press keeps it on the button, so a second Enter on "返回" leaves
   const act = (action: (byPointer: boolean) => void) => (event: MouseEvent) => {
