@@ -59,10 +59,17 @@ function rememberTall(url: string, size: PictureSize): void {
 /** Progress is drawn in steps of this share, so a streaming page re-renders a few dozen times, not per chunk. */
 const PROGRESS_STEP = 0.04
 
-function cachedAttempt(url: string): Attempt {
+const LOADING: Attempt = { kind: 'loading', received: 0, total: undefined }
+
+/** The cache's key for a page's address with the default headers. */
+function pictureKey(url: string): string {
   const href = resolveImageUrl(url)
-  const hit = imageCache.get(imageKey(href, defaultImageHeaders(href)))
-  return hit ? { kind: 'arrived', objectUrl: hit.objectUrl, blob: hit.blob } : { kind: 'loading', received: 0, total: undefined }
+  return imageKey(href, defaultImageHeaders(href))
+}
+
+function cachedAttempt(url: string): Attempt {
+  const hit = imageCache.get(pictureKey(url))
+  return hit ? { kind: 'arrived', objectUrl: hit.objectUrl, blob: hit.blob } : LOADING
 }
 
 export interface ComicImageLoaderProps {
@@ -95,7 +102,9 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   const [lineIndex, setLineIndex] = useState(0)
   const [allFailed, setAllFailed] = useState(false)
   const url = pageImageUrl(lines[lineIndex]!, chapterId, pageNumber)
-  const [attempt, setAttempt] = useState<{ url: string; state: Attempt }>(() => ({ url, state: cachedAttempt(url) }))
+  // a page that waits takes even a picture in memory only when its turn comes, so the first frames decode the page
+  // opened at alone
+  const [attempt, setAttempt] = useState<{ url: string; state: Attempt }>(() => ({ url, state: deferredProp ? LOADING : cachedAttempt(url) }))
   const mounted = useRef(true)
   useEffect(() => {
     mounted.current = true
@@ -132,6 +141,22 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     if (!deferredProp) startWaiting.current?.()
   }, [deferredProp])
 
+  // the picture element is React's, its source is not: a picture that arrives is put in at once, and its decoding
+  // starts while React is still drawing the page around it
+  const imgEl = useRef<HTMLImageElement | null>(null)
+  const placed = useRef<{ objectUrl: string; blob: Blob } | undefined>(undefined)
+  const putPicture = useCallback(
+    (picture: { objectUrl: string; blob: Blob }) => {
+      const img = imgEl.current
+      if (!img || tallPictures.has(url) || img.getAttribute('src') === picture.objectUrl) return
+      placed.current = picture
+      img.src = picture.objectUrl
+      // shown as soon as it has loaded, in whichever frame comes first, without waiting for React to draw the page
+      img.hidden = false
+    },
+    [url],
+  )
+
   const loading = state.kind === 'loading'
   // started before the first paint, so the request does not wait a frame
   useLayoutEffect(() => {
@@ -151,6 +176,12 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     }
     const start = (visible: boolean) => {
       startWaiting.current = undefined
+      const kept = cachedAttempt(url)
+      if (kept.kind === 'arrived') {
+        putPicture(kept)
+        apply(kept)
+        return
+      }
       const finished = visible ? PageLoadQueue.instance.visibleLoadStarted() : () => {}
       signal.addEventListener('abort', finished)
       // a page kept on the phone shows without a request; one that arrives is kept for offline reading
@@ -159,6 +190,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
           ({ image }) => {
             if (signal.aborted) return
             hold(retainImage(image))
+            putPicture(image)
             apply({ kind: 'arrived', objectUrl: image.objectUrl, blob: image.blob })
           },
           () => apply({ kind: 'lineFailed' }),
@@ -179,13 +211,18 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       startWaiting.current = undefined
       controller.abort()
     }
-  }, [loading, url, hold, chapterId, pageNumber])
+  }, [loading, url, hold, chapterId, pageNumber, putPicture])
 
   const pictureUrl = state.kind === 'arrived' || state.kind === 'shown' ? state.objectUrl : undefined
+  // a picture drawn from memory as the page is built, and a line given up, reach the element here
+  const pictureBlob = state.kind === 'arrived' || state.kind === 'shown' ? state.blob : undefined
+  useLayoutEffect(() => {
+    if (pictureUrl && pictureBlob) putPicture({ objectUrl: pictureUrl, blob: pictureBlob })
+    else imgEl.current?.removeAttribute('src')
+  }, [pictureUrl, pictureBlob, putPicture])
   useEffect(() => {
     if (!pictureUrl || pin.current) return
-    const href = resolveImageUrl(url)
-    const key = imageKey(href, defaultImageHeaders(href))
+    const key = pictureKey(url)
     if (imageCache.get(key)?.objectUrl !== pictureUrl) {
       // dropped from the cache before this pin, so its blob URL is revoked: fetch the page again on the same line,
       // unless the picture failed meanwhile (its error handler let go of it first)
@@ -196,12 +233,11 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   }, [pictureUrl, url, hold])
 
   // a page that leaves lets go of its decoded picture now, not when its element is collected some time later
-  const lastImg = useRef<HTMLImageElement | null>(null)
   const imgRef = useCallback((el: HTMLImageElement | null) => {
-    if (el) lastImg.current = el
+    if (el) imgEl.current = el
     else {
-      lastImg.current?.removeAttribute('src')
-      lastImg.current = null
+      imgEl.current?.removeAttribute('src')
+      imgEl.current = null
     }
   }, [])
 
@@ -236,78 +272,77 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   }
 
   const sized = knownRatio ? { height: 'auto', aspectRatio: String(knownRatio) } : undefined
-  if (state.kind === 'arrived' || state.kind === 'shown') {
-    const { objectUrl, blob } = state
-    const shown = state.kind === 'shown'
-    const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
-      const img = event.currentTarget
-      const ratio = img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : (knownRatio ?? 1)
-      if (img.naturalWidth > 0) onRatio?.(pageNumber, ratio)
-      const size = { width: img.naturalWidth, height: img.naturalHeight }
-      const tall = needsTiles(size.height) ? size : undefined
-      if (tall) rememberTall(url, tall)
-      setAttempt((a) => (a.url === url ? { url, state: { kind: 'shown', objectUrl, blob, ratio, tall } } : a))
-    }
-    const onError = () => {
-      // a body that is not a picture fails the line like a network error
-      hold(undefined)
-      const href = resolveImageUrl(url)
-      imageCache.evict(imageKey(href, defaultImageHeaders(href)))
-      // a kept copy that will not decode must not stand in for the next line too
-      void forgetReaderPage(chapterId, pageNumber)
-      setAttempt((a) => (a.url === url ? { url, state: { kind: 'lineFailed' } } : a))
-    }
-    const ratio = shown ? state.ratio : knownRatio
-    const tall = shown ? state.tall : tallPictures.get(url)
-    if (tall) {
-      return (
-        <div className={styles.picture} data-testid="comic-page" data-state="ready" data-page={pageNumber} data-line={lines[lineIndex]}>
-          <TiledPicture blob={blob} width={tall.width} height={tall.height} label={`第 ${pageNumber} 页`} onFailed={onError} />
-        </div>
+  const shown = state.kind === 'shown'
+  const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
+    const img = event.currentTarget
+    const picture = placed.current
+    // a load of a picture this page has let go of since
+    if (!picture || img.getAttribute('src') !== picture.objectUrl) return
+    const { objectUrl } = picture
+    const ratio = img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : (knownRatio ?? 1)
+    if (img.naturalWidth > 0) onRatio?.(pageNumber, ratio)
+    const size = { width: img.naturalWidth, height: img.naturalHeight }
+    const tall = needsTiles(size.height) ? size : undefined
+    if (tall) rememberTall(url, tall)
+    const show = () =>
+      setAttempt((a) =>
+        a.url === url && (a.state.kind === 'loading' || (a.state.kind === 'arrived' && a.state.objectUrl === objectUrl))
+          ? { url, state: { kind: 'shown', objectUrl, blob: picture.blob, ratio, tall } }
+          : a,
       )
-    }
-    // until the picture knows its size the box keeps the loading height (or the height this page had before)
+    // a tall picture is never decoded whole; any other is shown once decoded, so its first frame has it
+    if (tall) show()
+    else img.decode().then(show, show)
+  }
+  const onError = () => {
+    // a body that is not a picture fails the line like a network error
+    hold(undefined)
+    imageCache.evict(pictureKey(url))
+    // a kept copy that will not decode must not stand in for the next line too
+    void forgetReaderPage(chapterId, pageNumber)
+    setAttempt((a) => (a.url === url ? { url, state: { kind: 'lineFailed' } } : a))
+  }
+  const tall = shown ? state.tall : state.kind === 'arrived' ? tallPictures.get(url) : undefined
+  if (tall && (state.kind === 'arrived' || state.kind === 'shown')) {
     return (
-      <div
-        className={shown || knownRatio ? styles.picture : `${styles.picture} ${styles.pending}`}
-        data-testid="comic-page"
-        data-state={shown ? 'ready' : 'arrived'}
-        data-page={pageNumber}
-        data-line={lines[lineIndex]}
-      >
-        <img
-          ref={imgRef}
-          className={styles.page}
-          src={objectUrl}
-          alt={`第 ${pageNumber} 页`}
-          draggable={false}
-          // decoded off the main thread; the paint does not wait for it
-          decoding="async"
-          // the browser reports when each page is painted (Element Timing); React passes the attribute through
-          {...{ elementtiming: `comic-page-${pageNumber}` }}
-          style={ratio ? { aspectRatio: String(ratio) } : undefined}
-          onLoad={shown ? undefined : onLoad}
-          onError={onError}
-        />
-        {!shown && !knownRatio && (
-          <div className={styles.overlay}>
-            <ProgressRing fraction={1} />
-          </div>
-        )}
+      <div className={styles.picture} data-testid="comic-page" data-state="ready" data-page={pageNumber} data-line={lines[lineIndex]}>
+        <TiledPicture blob={state.blob} width={tall.width} height={tall.height} label={`第 ${pageNumber} 页`} onFailed={onError} />
       </div>
     )
   }
+  const ratio = shown ? state.ratio : knownRatio
+  const waiting = loading || lineFailed
   const fraction = state.kind === 'loading' && state.total ? Math.min(state.received / state.total, 1) : undefined
+  // one box in every state, the ring over it, so a picture put in while the page still shows its ring is laid out as
+  // it will stay; until the picture knows its size the box keeps the loading height (or the height it had before)
   return (
     <div
-      className={styles.box}
-      style={sized}
+      className={shown || knownRatio ? styles.picture : `${styles.picture} ${styles.pending}`}
+      style={waiting ? sized : undefined}
       data-testid="comic-page"
-      data-state="loading"
+      data-state={waiting ? 'loading' : shown ? 'ready' : 'arrived'}
       data-page={pageNumber}
       data-line={lines[lineIndex]}
     >
-      <ProgressRing fraction={fraction} />
+      <img
+        ref={imgRef}
+        className={styles.page}
+        alt={`第 ${pageNumber} 页`}
+        hidden={waiting}
+        draggable={false}
+        // decoded off the main thread; the paint does not wait for it
+        decoding="async"
+        // the browser reports when each page is painted (Element Timing); React passes the attribute through
+        {...{ elementtiming: `comic-page-${pageNumber}` }}
+        style={ratio ? { aspectRatio: String(ratio) } : undefined}
+        onLoad={shown ? undefined : onLoad}
+        onError={onError}
+      />
+      {(waiting || (!shown && !knownRatio)) && (
+        <div className={styles.overlay}>
+          <ProgressRing fraction={waiting ? fraction : 1} />
+        </div>
+      )}
     </div>
   )
 })
