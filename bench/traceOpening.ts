@@ -266,7 +266,7 @@ async function run(): Promise<void> {
       if (task.ts + (task.dur ?? 0) < t0 - 5000 || (task.dur ?? 0) < 4000) continue
       const end = task.ts + (task.dur ?? 0)
       console.log(`\n${((task.ts - t0) / 1000).toFixed(1)} ms: task ${((task.dur ?? 0) / 1000).toFixed(1)} ms`)
-      const inside = mine.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= 1500)
+      const inside = mine.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= Number(process.env.TRACE_MIN_US ?? 1500))
       for (const e of inside.slice(0, 40)) {
         const depth = inside.filter((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0)).length
         console.log(`${'  '.repeat(depth + 1)}${((e.dur ?? 0) / 1000).toFixed(1)} ms  ${describe(e)}`)

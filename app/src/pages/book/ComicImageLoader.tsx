@@ -41,6 +41,13 @@ type Attempt =
   | { kind: 'shown'; objectUrl: string; blob: Blob; ratio: number; tall?: PictureSize }
   | { kind: 'lineFailed' }
 
+interface PlacedPicture {
+  /** the page's address over the line it came from */
+  url: string
+  objectUrl: string
+  blob: Blob
+}
+
 interface PictureSize {
   width: number
   height: number
@@ -58,6 +65,14 @@ function rememberTall(url: string, size: PictureSize): void {
 
 /** Progress is drawn in steps of this share, so a streaming page re-renders a few dozen times, not per chunk. */
 const PROGRESS_STEP = 0.04
+
+/** The element's visibility and its page's state, written only when they change. */
+function showPicture(img: HTMLImageElement, state: 'loading' | 'arrived' | 'ready'): void {
+  const hidden = state === 'loading'
+  if (img.hidden !== hidden) img.hidden = hidden
+  const box = img.parentElement
+  if (box && box.dataset.state !== state) box.dataset.state = state
+}
 
 const LOADING: Attempt = { kind: 'loading', received: 0, total: undefined }
 
@@ -144,15 +159,17 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   // the picture element is React's, its source is not: a picture that arrives is put in at once, and its decoding
   // starts while React is still drawing the page around it
   const imgEl = useRef<HTMLImageElement | null>(null)
-  const placed = useRef<{ objectUrl: string; blob: Blob } | undefined>(undefined)
+  // the picture in the element, put there by the answer itself or by a commit; `ready` once React has it as shown
+  const placed = useRef<PlacedPicture | undefined>(undefined)
   const putPicture = useCallback(
-    (picture: { objectUrl: string; blob: Blob }) => {
+    (picture: { objectUrl: string; blob: Blob }, ready = false): boolean => {
       const img = imgEl.current
-      if (!img || tallPictures.has(url) || img.getAttribute('src') === picture.objectUrl) return
-      placed.current = picture
-      img.src = picture.objectUrl
+      if (!img || tallPictures.has(url)) return false
+      placed.current = { url, objectUrl: picture.objectUrl, blob: picture.blob }
+      if (img.getAttribute('src') !== picture.objectUrl) img.src = picture.objectUrl
       // shown as soon as it has loaded, in whichever frame comes first, without waiting for React to draw the page
-      img.hidden = false
+      showPicture(img, ready ? 'ready' : 'arrived')
+      return true
     },
     [url],
   )
@@ -167,13 +184,17 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       if (!signal.aborted) setAttempt((a) => (a.url === url ? { url, state: next } : a))
     }
     let drawnStep = -1
+    let progressFrame = 0
+    // drawn at most once a frame, and not at all once the picture is in: a fast answer draws no steps on its way
     const onProgress = (received: number, total: number | undefined) => {
       // the spinner without a known size does not change with the bytes
       const step = total ? Math.floor(Math.min(received / total, 1) / PROGRESS_STEP) : 0
       if (step === drawnStep) return
       drawnStep = step
-      apply({ kind: 'loading', received, total })
+      cancelAnimationFrame(progressFrame)
+      progressFrame = requestAnimationFrame(() => apply({ kind: 'loading', received, total }))
     }
+    signal.addEventListener('abort', () => cancelAnimationFrame(progressFrame))
     const start = (visible: boolean) => {
       startWaiting.current = undefined
       const kept = cachedAttempt(url)
@@ -190,8 +211,9 @@ export const ComicImageLoader = memo(function ComicImageLoader({
           ({ image }) => {
             if (signal.aborted) return
             hold(retainImage(image))
-            putPicture(image)
-            apply({ kind: 'arrived', objectUrl: image.objectUrl, blob: image.blob })
+            cancelAnimationFrame(progressFrame)
+            // in the element at once; React learns of it once it has loaded and decoded
+            if (!putPicture(image)) apply({ kind: 'arrived', objectUrl: image.objectUrl, blob: image.blob })
           },
           () => apply({ kind: 'lineFailed' }),
         )
@@ -215,11 +237,20 @@ export const ComicImageLoader = memo(function ComicImageLoader({
 
   const pictureUrl = state.kind === 'arrived' || state.kind === 'shown' ? state.objectUrl : undefined
   // a picture drawn from memory as the page is built, and a line given up, reach the element here
-  const pictureBlob = state.kind === 'arrived' || state.kind === 'shown' ? state.blob : undefined
+  // after every commit: the element shows the picture React has, or the one the answer put in while React still
+  // draws the ring; otherwise none
   useLayoutEffect(() => {
-    if (pictureUrl && pictureBlob) putPicture({ objectUrl: pictureUrl, blob: pictureBlob })
-    else imgEl.current?.removeAttribute('src')
-  }, [pictureUrl, pictureBlob, putPicture])
+    const img = imgEl.current
+    if (!img) return
+    if (state.kind === 'arrived' || state.kind === 'shown') {
+      putPicture(state, state.kind === 'shown')
+      return
+    }
+    if (state.kind === 'loading' && placed.current?.url === url && putPicture(placed.current)) return
+    placed.current = undefined
+    if (img.hasAttribute('src')) img.removeAttribute('src')
+    showPicture(img, 'loading')
+  })
   useEffect(() => {
     if (!pictureUrl || pin.current) return
     const key = pictureKey(url)
@@ -277,7 +308,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     const img = event.currentTarget
     const picture = placed.current
     // a load of a picture this page has let go of since
-    if (!picture || img.getAttribute('src') !== picture.objectUrl) return
+    if (!picture || picture.url !== url || img.getAttribute('src') !== picture.objectUrl) return
     const { objectUrl } = picture
     const ratio = img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : (knownRatio ?? 1)
     if (img.naturalWidth > 0) onRatio?.(pageNumber, ratio)
@@ -296,6 +327,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   }
   const onError = () => {
     // a body that is not a picture fails the line like a network error
+    placed.current = undefined
     hold(undefined)
     imageCache.evict(pictureKey(url))
     // a kept copy that will not decode must not stand in for the next line too
@@ -319,8 +351,8 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     <div
       className={shown || knownRatio ? styles.picture : `${styles.picture} ${styles.pending}`}
       style={waiting ? sized : undefined}
+      // its state and the picture's source and visibility are set after each commit, and by the answer itself
       data-testid="comic-page"
-      data-state={waiting ? 'loading' : shown ? 'ready' : 'arrived'}
       data-page={pageNumber}
       data-line={lines[lineIndex]}
     >
@@ -328,7 +360,6 @@ export const ComicImageLoader = memo(function ComicImageLoader({
         ref={imgRef}
         className={styles.page}
         alt={`第 ${pageNumber} 页`}
-        hidden={waiting}
         draggable={false}
         // decoded off the main thread; the paint does not wait for it
         decoding="async"
