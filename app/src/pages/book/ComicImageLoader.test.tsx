@@ -154,9 +154,9 @@ describe('ComicImageLoader', () => {
     expect(pagePaths(6)).toHaveLength(1)
   })
 
-  it('fetches the page again when the cache let go of it between drawing and pinning', async () => {
+  it('keeps showing a page drawn from the cache when the cache is emptied just after: pinned, not fetched again', async () => {
     const one = render(<ComicImageLoader chapterId={ch(8)} pageNumber={2} chapterChannel="rostav-all" />)
-    const first = (await pictureArrives()).src
+    fireEvent.load(await pictureArrives())
     one.unmount()
     render(
       <>
@@ -164,10 +164,14 @@ describe('ComicImageLoader', () => {
         <ComicImageLoader chapterId={ch(8)} pageNumber={2} chapterChannel="rostav-all" />
       </>,
     )
-    await waitFor(() => expect(pagePaths(8)).toHaveLength(2))
-    const again = await pictureArrives()
-    expect(again.src).not.toBe(first)
-    expect(page().dataset.line).toBe('rostav-all')
+    const img = await pictureArrives()
+    expect(imageCache.count).toBe(0)
+    // the shown picture's blob URL outlives the clear until the page lets go of it
+    expect(imageCache.liveUrls).toBe(1)
+    fireEvent.load(img)
+    await waitFor(() => expect(page().dataset.state).toBe('ready'))
+    expect(img.src).toMatch(/^blob:/)
+    expect(pagePaths(8)).toHaveLength(1)
   })
 
   it('lets go of a page that leaves: its picture loses its source and its blob URL is revoked, the bytes stay for later', async () => {

@@ -117,9 +117,9 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   const [lineIndex, setLineIndex] = useState(0)
   const [allFailed, setAllFailed] = useState(false)
   const url = pageImageUrl(lines[lineIndex]!, chapterId, pageNumber)
-  // a page that waits takes even a picture in memory only when its turn comes, so the first frames decode the page
-  // opened at alone
-  const [attempt, setAttempt] = useState<{ url: string; state: Attempt }>(() => ({ url, state: deferredProp ? LOADING : cachedAttempt(url) }))
+  // even a picture in memory is put in by the request's own start, so a page that waits takes it only when its turn
+  // comes and the first frames decode the page opened at alone
+  const [attempt, setAttempt] = useState<{ url: string; state: Attempt }>(() => ({ url, state: LOADING }))
   const mounted = useRef(true)
   useEffect(() => {
     mounted.current = true
@@ -197,14 +197,16 @@ export const ComicImageLoader = memo(function ComicImageLoader({
     signal.addEventListener('abort', () => cancelAnimationFrame(progressFrame))
     const start = (visible: boolean) => {
       startWaiting.current = undefined
-      const kept = cachedAttempt(url)
-      if (kept.kind === 'arrived') {
-        putPicture(kept)
-        apply(kept)
-        return
-      }
+      // a visible page holds back the pages that wait until its picture has shown (this effect ends then), not only
+      // until its bytes are here, so their work never stands between its bytes and its paint
       const finished = visible ? PageLoadQueue.instance.visibleLoadStarted() : () => {}
       signal.addEventListener('abort', finished)
+      const inMemory = cachedAttempt(url)
+      if (inMemory.kind === 'arrived') {
+        hold(imageCache.retain(pictureKey(url)))
+        if (!putPicture(inMemory)) apply(inMemory)
+        return
+      }
       // a page kept on the phone shows without a request; one that arrives is kept for offline reading
       loadReaderPage({ url, chapterId, pageNumber, signal, onProgress, visible })
         .then(
@@ -215,9 +217,11 @@ export const ComicImageLoader = memo(function ComicImageLoader({
             // in the element at once; React learns of it once it has loaded and decoded
             if (!putPicture(image)) apply({ kind: 'arrived', objectUrl: image.objectUrl, blob: image.blob })
           },
-          () => apply({ kind: 'lineFailed' }),
+          () => {
+            finished()
+            apply({ kind: 'lineFailed' })
+          },
         )
-        .finally(finished)
     }
     if (!deferred.current) {
       start(true)
