@@ -146,6 +146,16 @@ async function observe(page: Page, opening: Opening): Promise<void> {
 }
 
 /**
+ * A finger's tap in the middle of the control, as the phone sends it (touch start, then touch end, each in a task of
+ * its own), without the test driver's own checks of the control inside the tapped task.
+ */
+export async function tap(page: Page, control: string): Promise<void> {
+  const box = await page.locator(control).boundingBox()
+  if (!box) throw new Error(`${control} is not on screen`)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+/**
  * Tap → the opened page painted, at the phone's CPU when `cdp` is given; `kept`: the page is on the phone and no
  * request is made for it.
  */
@@ -153,7 +163,7 @@ export async function measureFirstPaint(page: Page, opening: Opening = AT_TOP, c
   await observe(page, opening)
   if (cdp) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   try {
-    await page.locator(opening.control).click()
+    await tap(page, opening.control)
     await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__painted !== undefined, undefined, { timeout: 30_000 })
     // the tasks right after the paint (the reader settling in) count too
     await page.waitForTimeout(1000)
@@ -259,7 +269,7 @@ export async function measureScroll(page: Page, cdp: CDPSession): Promise<Scroll
       const frame = () => {
         frames++
         maxBuilt = Math.max(maxBuilt, list.querySelectorAll('[data-testid="comic-page"]').length)
-        maxImages = Math.max(maxImages, list.querySelectorAll('[data-testid="comic-page"] img').length)
+        maxImages = Math.max(maxImages, list.querySelectorAll('[data-testid="comic-page"] img[src]').length)
         const end = list.scrollHeight - list.clientHeight
         if (list.scrollTop >= end - 1) {
           // the end may still grow while the last pages arrive

@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { networkAddress } from '../e2e/fontSetups'
 import { detailReady, featureSeries, launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
 import { PHONE_CPU_SLOWDOWN } from './phone'
+import { tap } from './reader.bench'
 
 const LONG_SERIES = 's007'
 const kept = process.argv.includes('kept')
@@ -150,7 +151,7 @@ async function run(): Promise<void> {
         const oldList = await page.locator('[data-testid="comic-page-list"]').elementHandle()
         await page.getByRole('button', { name: '下一章' }).click()
         await page.waitForFunction((el) => !el?.isConnected, oldList)
-      } else await page.getByTestId('book-detail-read').click()
+      } else await tap(page, '[data-testid="book-detail-read"]')
       await page.locator('[data-page="1"][data-state="ready"]').waitFor()
       await page.waitForTimeout(1200)
     })
