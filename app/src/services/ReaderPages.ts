@@ -74,7 +74,7 @@ export async function loadReaderPage(request: ReaderPageRequest, deps: ReaderPag
     }
     let image: LoadedImage
     try {
-      image = await deps.memory.load(url, { signal, onProgress: request.onProgress })
+      image = await deps.memory.load(url, { signal, onProgress: request.onProgress, offThread: true })
     } catch (error) {
       // the index in memory may be older than a page kept since (another tab): the kept copy still stands in
       const kept = known === false && !signal?.aborted ? await deps.keeper.read(chapterId, pageNumber) : undefined

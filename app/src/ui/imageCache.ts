@@ -1,4 +1,5 @@
 import { defaultImageHeaders, fetchPictureBytes, ImageLoadError, resolveImageUrl } from './NetworkImageFetch'
+import { pictureWorker } from './NetworkImagePictures'
 
 export { defaultImageHeaders, ImageLoadError, resolveImageUrl }
 
@@ -7,6 +8,8 @@ export interface LoadImageOptions {
   headers?: Record<string, string>
   onProgress?: (received: number, total: number | undefined) => void
   signal?: AbortSignal
+  /** fetched in the picture worker when it is up (the reader's pages), so the bytes are gathered off the main thread */
+  offThread?: boolean
 }
 
 export interface LoadedImage {
@@ -154,7 +157,7 @@ export class ImageCache {
 
     let flight = this.flights.get(key)
     if (!flight) {
-      flight = this.startFlight(key, href, headers)
+      flight = this.startFlight(key, href, headers, options.offThread ?? false)
       this.flights.set(key, flight)
     }
     const f = flight
@@ -199,7 +202,7 @@ export class ImageCache {
     })
   }
 
-  private startFlight(key: string, href: string, headers: Record<string, string>): Flight {
+  private startFlight(key: string, href: string, headers: Record<string, string>, offThread: boolean): Flight {
     const controller = new AbortController()
     const flight: Flight = {
       controller,
@@ -209,11 +212,13 @@ export class ImageCache {
       progress: new Set(),
       promise: Promise.resolve() as unknown as Promise<LoadedImage>,
     }
-    flight.promise = this.fetchPicture(href, headers, controller.signal, (received, total) => {
+    const progress = (received: number, total: number | undefined) => {
       flight.received = received
       flight.total = total
       for (const listener of [...flight.progress]) listener(received, total)
-    }).then(
+    }
+    const fetched = (offThread ? pictureWorker.fetch(href, headers, controller.signal, progress) : undefined) ?? this.fetchPicture(href, headers, controller.signal, progress)
+    flight.promise = fetched.then(
       ({ blob, contentType, etag }) => {
         if (this.flights.get(key) === flight) this.flights.delete(key)
         return { ...this.put(key, blob, contentType, etag), fresh: true }

@@ -4,11 +4,15 @@ import { ALL_CHANNEL } from '../../models/Book'
 import { PageLoadQueue } from '../../services/PageLoadQueue'
 import { forgetReaderPage, loadReaderPage } from '../../services/ReaderPages'
 import { defaultImageHeaders, imageCache, imageKey, resolveImageUrl, retainImage } from '../../ui/imageCache'
+import { pictureWorker } from '../../ui/NetworkImagePictures'
 import { SvgIcon } from '../../ui/SvgIcon'
 import styles from './ComicImageLoader.module.css'
 import { isReadablePageCount } from '../../models/chapterPages'
 import { themeColor } from '../../ui/palette'
 import { needsTiles, TiledPicture } from './TiledPicture'
+
+// up before the first page is asked for: the reader's code comes with the detail screen
+pictureWorker.start()
 
 export const ALL_LINES_FAILED_TEXT = '加载失败 (已尝试所有线路)'
 
