@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page } from 'playwright-core'
+import type { Browser, CDPSession, Page, Request } from 'playwright-core'
 import { networkAddress } from '../e2e/fontSetups'
 import { detailReady, featureSeries, PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
@@ -161,6 +161,16 @@ export async function tap(page: Page, control: string): Promise<void> {
  */
 export async function measureFirstPaint(page: Page, opening: Opening = AT_TOP, cdp?: CDPSession, kept = false): Promise<FirstPaint> {
   await observe(page, opening)
+  // the reader fetches its pages in a worker, whose requests the page's own resource timing does not list: the
+  // browser's view of each request, in wall-clock time, as the page's clock is read against it below
+  const pagePath = new RegExp(`/books/[^/]+/pages/${opening.pageNumber}$`)
+  const requests: { start: number; end: number }[] = []
+  const onFinished = (request: Request) => {
+    if (!pagePath.test(request.url())) return
+    const t = request.timing()
+    if (t.responseEnd >= 0) requests.push({ start: t.startTime, end: t.startTime + t.responseEnd })
+  }
+  page.on('requestfinished', onFinished)
   if (cdp) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   try {
     await tap(page, opening.control)
@@ -168,29 +178,25 @@ export async function measureFirstPaint(page: Page, opening: Opening = AT_TOP, c
     // the tasks right after the paint (the reader settling in) count too
     await page.waitForTimeout(1000)
   } finally {
+    page.off('requestfinished', onFinished)
     if (cdp) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
-  return page.evaluate(({ pageNumber, kept }) => {
+  const seen = await page.evaluate(() => {
     const w = window as unknown as Record<string, number>
-    const request = performance
-      .getEntriesByType('resource')
-      .find((e) => new RegExp(`/books/[^/]+/pages/${pageNumber}$`).test(e.name)) as PerformanceResourceTiming | undefined
-    const tapped = w.__tappedAt!
-    const painted = w.__painted!
-    const mounted = w.__mountedAt! - tapped
-    const longTasks = (w.__longTasks as unknown as number[]).slice()
-    // a request of this opening, not of an earlier one
-    if (kept || !request || request.startTime < tapped - 1000)
-      return { total: painted - tapped, mounted, fetch: kept ? 0 : Number.NaN, beforeFetch: Number.NaN, afterFetch: Number.NaN, longTasks }
     return {
-      total: painted - tapped,
-      mounted,
-      fetch: request.responseEnd - request.startTime,
-      beforeFetch: request.startTime - tapped,
-      afterFetch: painted - request.responseEnd,
-      longTasks,
+      origin: performance.timeOrigin,
+      tapped: w.__tappedAt!,
+      painted: w.__painted!,
+      mounted: w.__mountedAt! - w.__tappedAt!,
+      longTasks: (w.__longTasks as unknown as number[]).slice(),
     }
-  }, { pageNumber: opening.pageNumber, kept })
+  })
+  const { tapped, painted, mounted, longTasks } = seen
+  const total = painted - tapped
+  // a request of this opening, not of an earlier one, on the page's clock
+  const request = requests.map((r) => ({ start: r.start - seen.origin, end: r.end - seen.origin })).find((r) => r.start >= tapped - 1000)
+  if (kept || !request) return { total, mounted, fetch: kept ? 0 : Number.NaN, beforeFetch: Number.NaN, afterFetch: Number.NaN, longTasks }
+  return { total, mounted, fetch: request.end - request.start, beforeFetch: request.start - tapped, afterFetch: painted - request.end, longTasks }
 }
 
 /**
