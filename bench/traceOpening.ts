@@ -1,5 +1,5 @@
 // Traces one opening of the reader at the phone's CPU and prints where the main thread's time went, task by task:
-// `npx tsx bench/traceOpening.ts [kept | next]` after `npm run build`: `kept` opens the chapter again once its first
+// `npx tsx bench/traceOpening.ts [kept | next | place]` after `npm run build`: `kept` opens the chapter again once its first
 // page is kept, `next` traces "下一章" in an open reader instead. A tool for finding costs, not a bench.
 import type { CDPSession, Page } from 'playwright-core'
 import { networkAddress } from '../e2e/fontSetups'
@@ -10,6 +10,10 @@ import { tap } from './reader.bench'
 const LONG_SERIES = 's007'
 const kept = process.argv.includes('kept')
 const next = process.argv.includes('next')
+// `place`: "继续阅读" to page 41 of the long chapter, a third of it scrolled past
+const atPlace = process.argv.includes('place')
+const PLACE = { bookId: `${LONG_SERIES}-c001`, bookNo: '1', page: 40, offset: 0.3, updatedAt: '2026-12-20T20:00:00.000' }
+const shownPage = atPlace ? 41 : 1
 
 interface TraceEvent {
   name: string
@@ -87,7 +91,10 @@ async function run(): Promise<void> {
       const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
       const page = await context.newPage()
       await page.goto(`${server.url}/runtime-config.js`)
-      await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
+      await page.evaluate((place) => {
+        window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1')
+        if (place) window.localStorage.setItem(`qiye.lumelo_resume_${place.bookId.split('-')[0]}`, `s:${JSON.stringify(place)}`)
+      }, atPlace ? PLACE : undefined)
       await featureSeries(page, LONG_SERIES)
       await page.goto(server.url)
       await page.locator('[data-testid="home-featured"]').click()
@@ -97,8 +104,8 @@ async function run(): Promise<void> {
     // the server draws each page in the phone's form (its width hints) on its first request: one opening on another
     // phone first, so the traced one sees the pages drawn, as the bench's later runs do
     const warm = await phone()
-    await warm.page.getByTestId('book-detail-read').click()
-    await warm.page.locator('[data-page="1"][data-state="ready"]').waitFor()
+    await warm.page.locator(atPlace ? '[data-testid="book-detail-resume"] button' : '[data-testid="book-detail-read"]').click()
+    await warm.page.locator(`[data-page="${shownPage}"][data-state="ready"]`).waitFor()
     await warm.page.waitForTimeout(1500)
     await warm.context.close()
     const { context, page } = await phone()
@@ -117,7 +124,7 @@ async function run(): Promise<void> {
     await page.waitForTimeout(1000)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN })
-    await page.evaluate(() => {
+    await page.evaluate((shownPage) => {
       const w = window as unknown as Record<string, number>
       document.addEventListener('click', () => void (w.__tappedAt ??= performance.now()), { capture: true })
       // what leaves the document from the tap to the paint, and how big it is
@@ -134,12 +141,12 @@ async function run(): Promise<void> {
       }).observe(document.body, { childList: true, subtree: true })
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as Array<PerformanceEntry & { identifier?: string; renderTime?: number }>)
-          if (e.identifier === 'comic-page-1' && w.__tappedAt !== undefined) w.__painted ??= e.renderTime ?? 0
+          if (e.identifier === `comic-page-${shownPage}` && w.__tappedAt !== undefined) w.__painted ??= e.renderTime ?? 0
       }).observe({ type: 'element', buffered: true })
-    })
+    }, shownPage)
     // the network's own view of the page's request, against the renderer's handling of its answer in the trace
     page.on('requestfinished', (request) => {
-      if (!/\/pages\/1$/.test(request.url())) return
+      if (!new RegExp(`/pages/${shownPage}$`).test(request.url())) return
       const t = request.timing()
       console.log(`network: page 1 answered ${(t.responseStart - t.requestStart).toFixed(1)} ms after it was sent, done at ${t.responseEnd.toFixed(1)} ms after its start`)
     })
@@ -151,8 +158,8 @@ async function run(): Promise<void> {
         const oldList = await page.locator('[data-testid="comic-page-list"]').elementHandle()
         await page.getByRole('button', { name: '下一章' }).click()
         await page.waitForFunction((el) => !el?.isConnected, oldList)
-      } else await tap(page, '[data-testid="book-detail-read"]')
-      await page.locator('[data-page="1"][data-state="ready"]').waitFor()
+      } else await tap(page, atPlace ? '[data-testid="book-detail-resume"] button' : '[data-testid="book-detail-read"]')
+      await page.locator(`[data-page="${shownPage}"][data-state="ready"]`).waitFor()
       await page.waitForTimeout(1200)
     })
     const { profile } = await cdp.send('Profiler.stop')
