@@ -81,6 +81,16 @@ describe('reading a chapter', () => {
     expect(phone.pageErrors).toEqual([])
   })
 
+  it('asks for its pages with the width hints on a secure page, so they come at the phone size', async () => {
+    phone = await openPhone(journey.server, {}, journey.browser)
+    const { page } = phone
+    const firstPage = page.context().waitForEvent('request', (r) => /\/books\/[^/]+\/pages\/1$/.test(new URL(r.url()).pathname))
+    await openFeaturedDetail(page)
+    await readFromChapterOne(page)
+    const headers = (await firstPage).headers()
+    expect([headers['sec-ch-viewport-width'], headers['sec-ch-dpr']]).toEqual(['390', '2'])
+  })
+
   it('asks for a second back press within 2 seconds before closing', async () => {
     phone = await openPhone(journey.server, {}, journey.browser)
     const { page } = phone

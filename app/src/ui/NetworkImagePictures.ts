@@ -38,6 +38,8 @@ class PictureWorker {
   /** Starts the worker ahead of the first page, so it is up when that page is asked for. */
   start(): void {
     if (this.worker || typeof Worker === 'undefined') return
+    // a secure page sends the phone's width hints with its own requests only, never a worker's: pages would come full size
+    if (globalThis.isSecureContext) return
     try {
       this.worker = new Worker(new URL('./NetworkImage.worker.ts', import.meta.url), { type: 'module', name: 'qiye-pictures' })
     } catch (error) {
