@@ -11,8 +11,13 @@ import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
 import styles from './GenreOverviewPage.module.css'
 import { genreCardTexts, genreChips, genreSeriesPath, genreSlug, initialGenre, resultsTitle } from './genreTexts'
 import { useOpenBookDetail } from './useOpenBookDetail'
+import { useStagedCount } from '../../ui/useStagedCount'
 import { themeColor } from '../../ui/palette'
 import { screenParts } from '../../ui/screenParts'
+
+/** Cards drawn in the frame the list arrives in: those in view at 390×844; the rest follow a few per frame. */
+const FIRST_CARDS = 6
+const CARDS_PER_FRAME = 8
 
 export interface GenreOverviewPageProps {
   /** a chip's genre; any other text opens "全部" */
@@ -30,6 +35,7 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
   const [failed, setFailed] = useState(false)
   const loadNumber = useRef(0)
   const openBook = useOpenBookDetail()
+  const drawn = useStagedCount(books.length, FIRST_CARDS, CARDS_PER_FRAME, books)
 
   const loadBooks = useCallback(
     async (which: string) => {
@@ -111,7 +117,7 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
           <p className={styles.empty}>暂无漫画</p>
         ) : (
           <div className={styles.cards}>
-            {books.map((book, i) => {
+            {books.slice(0, drawn).map((book, i) => {
               const texts = genreCardTexts(book, i)
               return (
                 <button

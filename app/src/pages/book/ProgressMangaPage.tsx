@@ -13,12 +13,17 @@ import { ProgressMangaFilter, progressFilters, progressSeriesPath, progressWork,
 import { useOpenBookDetail } from './useOpenBookDetail'
 import { themeColor } from '../../ui/palette'
 import { screenParts } from '../../ui/screenParts'
+import { useStagedCount } from '../../ui/useStagedCount'
 
 export interface ProgressMangaPageProps {
   filter?: ProgressMangaFilter
   /** the category tab always passes it */
   fromCategory?: boolean
 }
+
+/** Cards drawn in the frame the list arrives in: those in view at 390×844; the rest follow a few per frame. */
+const FIRST_CARDS = 6
+const CARDS_PER_FRAME = 8
 
 /** The home channel's series by update status; the tabs filter the one loaded list. */
 export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.serializing }: ProgressMangaPageProps) {
@@ -60,6 +65,7 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
 
   const texts = textsOf(filter)
   const visible = visibleBooks(books, filter)
+  const drawn = useStagedCount(visible.length, FIRST_CARDS, CARDS_PER_FRAME, books)
 
   return (
     <div className={screenParts.pushedScreen} data-testid="progress-manga-page">
@@ -109,7 +115,7 @@ export function ProgressMangaPage({ filter: initialFilter = ProgressMangaFilter.
           </button>
         )}
         {!loading && !failed && visible.length === 0 && <p className={styles.empty}>暂无符合条件的漫画</p>}
-        {visible.map((book, i) => {
+        {visible.slice(0, drawn).map((book, i) => {
           const work = progressWork(book, i)
           return (
             <button

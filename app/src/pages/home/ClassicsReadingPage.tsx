@@ -12,11 +12,16 @@ import { COLLECT_FAILED, classicBookAt, classicItems, featuredRecord, featuredTe
 import styles from './homeScreens.module.css'
 import { themeColor } from '../../ui/palette'
 import { screenParts } from '../../ui/screenParts'
+import { useStagedCount } from '../../ui/useStagedCount'
 
 export interface ClassicsReadingPageProps {
   /** a copy of the home tab's loaded series list */
   books: readonly Book[]
 }
+
+/** Rows drawn in the tap's frame: those in view at 390×844 below the featured card; the rest follow a few per frame. */
+const FIRST_ROWS = 2
+const ROWS_PER_FRAME = 3
 
 /** Fixed classics laid onto the home list's slots, wrapping; the featured card can be collected. */
 export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
@@ -77,6 +82,7 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
   }, [books, isShown, toggleCollection])
 
   const first = classicBookAt(books, 0)
+  const drawn = useStagedCount(classicItems.length, FIRST_ROWS, ROWS_PER_FRAME)
 
   return (
     <div className={screenParts.pushedScreen} data-testid="classics-page">
@@ -135,7 +141,7 @@ export function ClassicsReadingPage({ books }: ClassicsReadingPageProps) {
         </div>
 
         <div className={styles.rows}>
-          {classicItems.map((item, r) => {
+          {classicItems.slice(0, drawn).map((item, r) => {
             const book = classicBookAt(books, r + 1)
             return (
               <button

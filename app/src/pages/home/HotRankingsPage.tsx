@@ -6,15 +6,21 @@ import styles from './homeScreens.module.css'
 import { bookAtPosition, popularTitle, popularWorks } from './popularWorks'
 import { themeColor } from '../../ui/palette'
 import { screenParts } from '../../ui/screenParts'
+import { useStagedCount } from '../../ui/useStagedCount'
 
 export interface HotRankingsPageProps {
   /** a copy of the home tab's loaded series list */
   books: readonly Book[]
 }
 
+/** Works drawn in the tap's frame: the first row pair in view at 390×844; the rest follow a few per frame. */
+const FIRST_WORKS = 4
+const WORKS_PER_FRAME = 2
+
 /** Eight popular works: fixed lines, covers and taps from the home list's first eight positions. */
 export function HotRankingsPage({ books }: HotRankingsPageProps) {
   const openBook = useOpenBookDetail()
+  const drawn = useStagedCount(popularWorks.length, FIRST_WORKS, WORKS_PER_FRAME)
   return (
     <div className={screenParts.pushedScreen} data-testid="popular-works-page">
       <AppBar title="人气佳作" background={themeColor('white', 0.78)} />
@@ -44,7 +50,7 @@ export function HotRankingsPage({ books }: HotRankingsPageProps) {
         </div>
 
         <div className={styles.grid} data-testid="popular-works-grid">
-          {popularWorks.map((work, i) => {
+          {popularWorks.slice(0, drawn).map((work, i) => {
             const book = bookAtPosition(books, i)
             return (
               <button

@@ -9,6 +9,7 @@ import { bookAtPosition } from './popularWorks'
 import { barFill, periods, RANK_COUNT, risingItemAt } from './weeklyRising'
 import { themeColor } from '../../ui/palette'
 import { screenParts } from '../../ui/screenParts'
+import { useStagedCount } from '../../ui/useStagedCount'
 
 export interface WeeklyRisingRankingsPageProps {
   /** a copy of the home tab's loaded series list */
@@ -17,12 +18,16 @@ export interface WeeklyRisingRankingsPageProps {
 
 const ranks = Array.from({ length: RANK_COUNT }, (_, i) => i + 1)
 const two = (n: number) => String(n).padStart(2, '0')
+/** Rows drawn in the tap's frame: those in view at 390×844; the rest follow a few per frame. */
+const FIRST_ROWS = 3
+const ROWS_PER_FRAME = 3
 
 /** Twelve rising works for this week, last week or this month; each row's book is picked by its work number. */
 export function WeeklyRisingRankingsPage({ books }: WeeklyRisingRankingsPageProps) {
   const [period, setPeriod] = useState(0)
   const openBook = useOpenBookDetail()
   const texts = periods[period]!
+  const drawn = useStagedCount(ranks.length, FIRST_ROWS, ROWS_PER_FRAME)
 
   return (
     <div className={screenParts.pushedScreen} data-testid="weekly-rising-page">
@@ -78,7 +83,7 @@ export function WeeklyRisingRankingsPage({ books }: WeeklyRisingRankingsPageProp
         </div>
 
         <div className={styles.rows}>
-          {ranks.map((rank) => {
+          {ranks.slice(0, drawn).map((rank) => {
             const item = risingItemAt(period, rank)
             const book = bookAtPosition(books, item.work)
             const fill = barFill(item.bar)
