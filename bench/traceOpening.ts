@@ -4,7 +4,7 @@
 import { networkAddress } from '../e2e/fontSetups'
 import { detailReady, featureSeries, launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
 import { PHONE_CPU_SLOWDOWN } from './phone'
-import { mainThread as main, printTasks, trace } from './traceEvents'
+import { mainThread as main, printTasks, type TraceEvent, trace } from './traceEvents'
 
 const LONG_SERIES = 's007'
 const kept = process.argv.includes('kept')

@@ -62,6 +62,12 @@ function show(element: React.JSX.Element) {
   render(<NavigatorHost initial={element} useHistory={false} />)
 }
 
+/** Shows the screen and waits for its last row: the rows below the first screenful come a few per frame. */
+async function showAll(element: React.JSX.Element, lastRow: string) {
+  show(element)
+  await screen.findByTestId(lastRow)
+}
+
 /** Taps `target`, answers which series' detail screen opened (or none), and closes it again. */
 async function opens(target: HTMLElement): Promise<string | undefined> {
   const before = AppNavigator.instance.routeNames.length
@@ -80,7 +86,7 @@ describe('ClassicsReadingPage', () => {
   const bookmark = () => screen.getByTestId('classic-bookmark-button')
 
   it('lays four books onto the rows by slot, wrapping, under the rows’ fixed titles', async () => {
-    show(<ClassicsReadingPage books={books(4)} />)
+    await showAll(<ClassicsReadingPage books={books(4)} />, 'classic-item-10')
     const rows = Array.from({ length: 9 }, (_, r) => screen.getByTestId(`classic-item-${r + 2}`))
     expect(rows.map((row) => row.textContent?.slice(0, 2))).toEqual(['02', '03', '04', '05', '06', '07', '08', '09', '10'])
     expect(rows[0]!.textContent).toBe('02秘密约定校园 · 双向暗恋 · 完结9.7 分  ·  8.4 万人收藏')
@@ -190,7 +196,7 @@ describe('ClassicsReadingPage', () => {
 
 describe('HotRankingsPage', () => {
   it('shows three books, then five fallback cards that do not react', async () => {
-    show(<HotRankingsPage books={books(3)} />)
+    await showAll(<HotRankingsPage books={books(3)} />, 'popular-work-7')
     const card = (i: number) => screen.getByTestId(`popular-work-${i}`)
     expect([0, 1, 2].map((i) => card(i).textContent?.match(/^书\d/)?.[0])).toEqual(['书0', '书1', '书2'])
     expect([3, 4, 5, 6, 7].map((i) => card(i).textContent)).toEqual([
@@ -216,7 +222,7 @@ describe('WeeklyRisingRankingsPage', () => {
     Array.from({ length: 12 }, (_, i) => i + 1).filter((rank) => !(screen.getByTestId(`rising-card-${String(rank).padStart(2, '0')}`) as HTMLButtonElement).disabled)
 
   it('picks each row’s book by work number, and a switch keeps the scroll while texts change', async () => {
-    show(<WeeklyRisingRankingsPage books={books(5)} />)
+    await showAll(<WeeklyRisingRankingsPage books={books(5)} />, 'rising-card-12')
     expect(screen.getByTestId('ranking-period-0').getAttribute('aria-selected')).toBe('true')
     expect(enabledRanks()).toEqual([1, 2, 3, 4, 5])
     const list = screen.getByTestId('weekly-rising-list')
