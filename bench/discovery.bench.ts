@@ -251,7 +251,6 @@ async function openings(ctx: BenchContext, setup: FontSetup): Promise<void> {
     await browser.close()
     await server.stop()
   }
-  for (const setup of FONT_SETUPS) await openings(ctx, setup)
 }
 
 export default async function run(ctx: BenchContext): Promise<void> {

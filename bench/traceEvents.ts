@@ -61,7 +61,9 @@ export function describe(e: TraceEvent): string {
   const d = e.args?.data ?? e.args?.beginData ?? {}
   // a style recalculation says how many elements it restyled
   const count = (e.args as { elementCount?: number } | undefined)?.elementCount
-  const bits = [d.functionName, d.url ? String(d.url).split('/').pop() : undefined, d.type, count ? `${count} elements` : undefined].filter(Boolean)
+  // a layout says how many objects it had to lay out, of how many
+  const objects = d.dirtyObjects !== undefined ? `${d.dirtyObjects} of ${d.totalObjects} objects${d.partialLayout ? ', partial' : ''}` : undefined
+  const bits = [d.functionName, d.url ? String(d.url).split('/').pop() : undefined, d.type, count ? `${count} elements` : undefined, objects].filter(Boolean)
   const stack = (d.stackTrace ?? (e.args as { beginData?: { stackTrace?: unknown } })?.beginData?.stackTrace) as
     | Array<{ functionName: string; url: string; lineNumber: number }>
     | undefined

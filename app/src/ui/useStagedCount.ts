@@ -23,3 +23,11 @@ export function useStagedCount(total: number, first: number, step: number, resta
   }, [count, total, step, restartKey])
   return Math.min(count, total)
 }
+
+/**
+ * False in the first frame, true once it has been painted: a pushed screen's body drawn a frame after its bar, while
+ * the screen is still sliding in from the edge, so the tap's own frame holds only the push.
+ */
+export function useAfterFirstFrame(): boolean {
+  return useStagedCount(1, 0, 1) === 1
+}
