@@ -220,9 +220,10 @@ function flingList(page: Page, content: string): Promise<{ tasks: number[]; long
 }
 
 /** Every discovery screen opened RUNS times in one font setup, and the genre overview flung. */
-async function openings(ctx: BenchContext, setup: FontSetup): Promise<void> {
+async function openings(ctx: BenchContext, setup: FontSetup, appDir?: string): Promise<void> {
   // the phone reaches the server by its network address, over plain http
-  const server = await ctx.startServer({ apiKey: TEST_API_KEY, host: networkAddress() })
+  const server = await ctx.startServer({ apiKey: TEST_API_KEY, host: networkAddress(), ...(appDir ? { appDir } : {}) })
+  const build = appDir ? `, build ${appDir}` : ''
   const browser = await launchWithFonts(setup)
   try {
     const list = (tasks: number[]) => (tasks.length ? tasks.map((t) => Math.round(t)).join(' ') : 'none')
@@ -239,8 +240,8 @@ async function openings(ctx: BenchContext, setup: FontSetup): Promise<void> {
         'long tasks > 50 ms, each visit (ms each; aim none)': visits.map((v) => list(v.tasks)).join(' | '),
       })
     }
-    ctx.table(`Opening a discovery screen, ${CPU_SLOWDOWN}× CPU, plain http, ${setup} (${RUNS} visits on fresh phones, tap → 1 s after the content is painted)`, rows)
-    ctx.table(`Genre overview "全部" flung to its end and back at 120 px a frame, ${CPU_SLOWDOWN}× CPU, ${setup}`, [
+    ctx.table(`Opening a discovery screen, ${CPU_SLOWDOWN}× CPU, plain http, ${setup}${build} (${RUNS} visits on fresh phones, tap → 1 s after the content is painted)`, rows)
+    ctx.table(`Genre overview "全部" flung to its end and back at 120 px a frame, ${CPU_SLOWDOWN}× CPU, ${setup}${build}`, [
       ...flings.map((v, i) => ({
         visit: i + 1,
         'long tasks > 50 ms (ms each; aim none)': list(v.fling!.tasks),
@@ -287,4 +288,6 @@ export default async function run(ctx: BenchContext): Promise<void> {
     await server.stop()
   }
   for (const setup of FONT_SETUPS) await openings(ctx, setup)
+  // the same openings of an older build, on the same busy machine in the same run
+  if (process.env.BENCH_BASE_APP_DIR) await openings(ctx, FONT_SETUPS[0]!, process.env.BENCH_BASE_APP_DIR)
 }

@@ -16,8 +16,8 @@ import { themeColor } from '../../ui/palette'
 import { screenParts } from '../../ui/screenParts'
 
 /**
- * Cards drawn in the frame the list arrives in, then a few more per frame: each frame lays out a few cards' text, the
- * first use of its characters being the costly part, so the list is laid out whole before it is flung.
+ * Cards drawn in the frame the list arrives in, then a few more per frame: the first layout of a card's text (the
+ * first use of its characters) is the costly part, so no frame lays out more than a few cards in view.
  */
 const FIRST_CARDS = 3
 const CARDS_PER_FRAME = 3
