@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { FONT_SETUPS, type FontSetup, launchWithFonts, networkAddress } from '../e2e/fontSetups'
 import { PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
-import { atEntry, DISCOVERY_SCREENS, type DiscoveryScreen, type Opening, openAndWatch, watchOpening } from './discoveryScreens'
+import { atEntry, DISCOVERY_SCREENS, type DiscoveryScreen, flingList, type Opening, openAndWatch, watchOpening } from './discoveryScreens'
 import { SLOW_NETWORK, seedCarriedOverConsent } from './phone'
 
 const RUNS = 3
@@ -180,43 +180,6 @@ async function visit(browser: Browser, server: TestServer, screen: DiscoveryScre
   } finally {
     await phone.close()
   }
-}
-
-/** Flings the list holding `content` to its end and back at 120 px a frame; long tasks and frames over 50 ms meanwhile. */
-function flingList(page: Page, content: string): Promise<{ tasks: number[]; longFrames: number; frames: number }> {
-  return page.evaluate(async (selector) => {
-    let list = document.querySelector<HTMLElement>(selector)?.parentElement ?? null
-    while (list && !(list.scrollHeight > list.clientHeight + 10 && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement
-    const tasks: number[] = []
-    const longFrames: number[] = []
-    const taskObserver = new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) tasks.push(e.duration)
-    })
-    taskObserver.observe({ type: 'longtask' })
-    const frameObserver = new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) longFrames.push(e.duration)
-    })
-    frameObserver.observe({ type: 'long-animation-frame' })
-    let frames = 0
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
-    if (list) {
-      const end = () => list.scrollHeight - list.clientHeight
-      while (list.scrollTop < end() - 1) {
-        list.scrollTop = Math.min(list.scrollTop + 120, end())
-        await frame()
-        frames++
-      }
-      while (list.scrollTop > 0) {
-        list.scrollTop = Math.max(list.scrollTop - 120, 0)
-        await frame()
-        frames++
-      }
-    }
-    await new Promise((r) => setTimeout(r, 500))
-    taskObserver.disconnect()
-    frameObserver.disconnect()
-    return { tasks, longFrames: longFrames.length, frames }
-  }, content)
 }
 
 /** Every discovery screen opened RUNS times in one font setup, and the genre overview flung. */

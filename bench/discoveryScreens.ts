@@ -100,3 +100,40 @@ export async function openAndWatch(page: Page, at: TapPoint): Promise<Opening> {
   const o = await page.evaluate(() => (window as unknown as { __opening: () => { tapped: number; painted: number; tasks: number[] } }).__opening())
   return { ms: o.painted - o.tapped, tasks: o.tasks }
 }
+
+/** Flings the list holding `content` to its end and back at 120 px a frame; long tasks and frames over 50 ms meanwhile. */
+export function flingList(page: Page, content: string): Promise<{ tasks: number[]; longFrames: number; frames: number }> {
+  return page.evaluate(async (selector) => {
+    let list = document.querySelector<HTMLElement>(selector)?.parentElement ?? null
+    while (list && !(list.scrollHeight > list.clientHeight + 10 && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement
+    const tasks: number[] = []
+    const longFrames: number[] = []
+    const taskObserver = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) tasks.push(e.duration)
+    })
+    taskObserver.observe({ type: 'longtask' })
+    const frameObserver = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longFrames.push(e.duration)
+    })
+    frameObserver.observe({ type: 'long-animation-frame' })
+    let frames = 0
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
+    if (list) {
+      const end = () => list.scrollHeight - list.clientHeight
+      while (list.scrollTop < end() - 1) {
+        list.scrollTop = Math.min(list.scrollTop + 120, end())
+        await frame()
+        frames++
+      }
+      while (list.scrollTop > 0) {
+        list.scrollTop = Math.max(list.scrollTop - 120, 0)
+        await frame()
+        frames++
+      }
+    }
+    await new Promise((r) => setTimeout(r, 500))
+    taskObserver.disconnect()
+    frameObserver.disconnect()
+    return { tasks, longFrames: longFrames.length, frames }
+  }, content)
+}

@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core'
 import { launchWithFonts, networkAddress } from '../e2e/fontSetups'
 import { PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
-import { atEntry, DISCOVERY_SCREENS, openAndWatch, watchOpening } from './discoveryScreens'
+import { atEntry, DISCOVERY_SCREENS, flingList, openAndWatch, watchOpening } from './discoveryScreens'
 import { PHONE_CPU_SLOWDOWN } from './phone'
 import { mainThread, printTasks, printTimes, profileTimes, trace } from './traceEvents'
 
@@ -46,26 +46,8 @@ async function run(browser: Browser): Promise<void> {
     let result = ''
     const events = await trace(page, cdp, async () => {
       if (fling) {
-        const frames = await page.evaluate(async (selector) => {
-          let list = document.querySelector<HTMLElement>(selector)?.parentElement ?? null
-          while (list && !(list.scrollHeight > list.clientHeight + 10 && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement
-          let n = 0
-          const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
-          if (!list) return 0
-          const end = () => list.scrollHeight - list.clientHeight
-          while (list.scrollTop < end() - 1) {
-            list.scrollTop = Math.min(list.scrollTop + 120, end())
-            await frame()
-            n++
-          }
-          while (list.scrollTop > 0) {
-            list.scrollTop = Math.max(list.scrollTop - 120, 0)
-            await frame()
-            n++
-          }
-          return n
-        }, screen!.content)
-        result = `${frames} frames flung`
+        const f = await flingList(page, screen!.content)
+        result = `${f.frames} frames flung, ${f.longFrames} over 50 ms; long tasks ${f.tasks.map(Math.round).join(' ') || 'none'}`
       } else {
         await watchOpening(page, screen!.content)
         const o = await openAndWatch(page, at)
