@@ -143,13 +143,17 @@ async function chapterChanges(page: Page, cdp: CDPSession, server: TestServer): 
     }).observe({ type: 'longtask' })
   })
   const results: ChapterChange[] = []
+  // found before the phone's CPU is set and clicked by its place: the driver's search by role reads the names of every
+  // button in the page, the seeded shelf's too, in one task of its own that the long tasks would count
+  const box = await page.getByRole('button', { name: '下一章' }).boundingBox()
+  if (!box) throw new Error('"下一章" is not on screen')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   try {
     for (let i = 0; i < CHAPTER_CHANGES; i++) {
       const before = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.length)
       const oldList = await page.locator('[data-testid="comic-page-list"]').elementHandle()
       const start = Date.now()
-      await page.getByRole('button', { name: '下一章' }).click()
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
       await page.waitForFunction((el) => !el?.isConnected, oldList)
       await page.locator('[data-page="1"][data-state="ready"]').waitFor({ timeout: 30_000 })
       const shown = Date.now() - start

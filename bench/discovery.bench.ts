@@ -1,6 +1,8 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
+import { FONT_SETUPS, type FontSetup, launchWithFonts, networkAddress } from '../e2e/fontSetups'
 import { PHONE, TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
+import { atEntry, DISCOVERY_SCREENS, type DiscoveryScreen, flingList, type Opening, openAndWatch, watchOpening } from './discoveryScreens'
 import { SLOW_NETWORK, seedCarriedOverConsent } from './phone'
 
 const RUNS = 3
@@ -152,74 +154,66 @@ async function coldHomeCovers(browser: Browser, server: TestServer): Promise<num
   }
 }
 
-interface GenreVisit {
-  /** long tasks from the tap on "全部分类" until a second after the cards painted (ms each) */
-  openingTasks: number[]
-  /** long tasks and frames over 50 ms while the list is flung to its end and back */
-  flingTasks: number[]
-  flingLongFrames: number
-  flingFrames: number
+interface Visit extends Opening {
+  /** long tasks and frames over 50 ms while the list is flung to its end and back (the genre overview only) */
+  fling?: { tasks: number[]; longFrames: number; frames: number }
 }
 
-/** The genre overview "全部" opened at 4× CPU, then flung to its end and back at 120 px a frame. */
-async function genreVisit(browser: Browser, server: TestServer): Promise<GenreVisit> {
+/** One visit of a discovery screen on a fresh phone at 4× CPU: the tap on its entry until a second after its content is painted. */
+async function visit(browser: Browser, server: TestServer, screen: DiscoveryScreen, fling: boolean): Promise<Visit> {
   const phone = await newPhone(browser, server)
   try {
     const { page, cdp } = phone
     await page.goto(server.url)
-    await page.getByTestId('home-featured').waitFor()
-    await page.getByTestId('tab-2').click()
-    await page.getByRole('button', { name: '全部分类' }).waitFor()
-    await page.waitForTimeout(1500)
+    const at = await atEntry(page, screen)
     // tsx names the functions it compiles with a helper that the page does not have
     await page.evaluate('window.__name = window.__name || ((f) => f)')
-    await page.evaluate(() => {
-      const w = window as unknown as { __genreTasks: number[] }
-      w.__genreTasks = []
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__genreTasks.push(e.duration)
-      }).observe({ type: 'longtask' })
-    })
+    await watchOpening(page, screen.content)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     try {
-      await page.getByRole('button', { name: '全部分类' }).click()
-      await page.getByTestId('genre-card-0').waitFor({ timeout: 60_000 })
-      await page.waitForTimeout(1000)
-      const openingTasks = await page.evaluate(() => (window as unknown as { __genreTasks: number[] }).__genreTasks.splice(0))
-      const fling = await page.evaluate(async () => {
-        const w = window as unknown as { __genreTasks: number[] }
-        let list = document.querySelector<HTMLElement>('[data-testid="genre-card-0"]')?.parentElement ?? null
-        while (list && !(list.scrollHeight > list.clientHeight + 10 && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement
-        const longFrames: number[] = []
-        const observer = new PerformanceObserver((l) => {
-          for (const e of l.getEntries()) longFrames.push(e.duration)
-        })
-        observer.observe({ type: 'long-animation-frame' })
-        let frames = 0
-        const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
-        if (list) {
-          const end = () => list.scrollHeight - list.clientHeight
-          while (list.scrollTop < end() - 1) {
-            list.scrollTop = Math.min(list.scrollTop + 120, end())
-            await frame()
-            frames++
-          }
-          while (list.scrollTop > 0) {
-            list.scrollTop = Math.max(list.scrollTop - 120, 0)
-            await frame()
-            frames++
-          }
-        }
-        await new Promise((r) => setTimeout(r, 500))
-        observer.disconnect()
-        return { tasks: w.__genreTasks.splice(0), longFrames: longFrames.length, frames }
-      })
-      return { openingTasks, flingTasks: fling.tasks, flingLongFrames: fling.longFrames, flingFrames: fling.frames }
+      const opening = await openAndWatch(page, at)
+      if (!fling) return opening
+      return { ...opening, fling: await flingList(page, screen.content) }
     } finally {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     }
   } finally {
     await phone.close()
+  }
+}
+
+/** Every discovery screen opened RUNS times in one font setup, and the genre overview flung. */
+async function openings(ctx: BenchContext, setup: FontSetup, appDir?: string): Promise<void> {
+  // the phone reaches the server by its network address, over plain http
+  const server = await ctx.startServer({ apiKey: TEST_API_KEY, host: networkAddress(), ...(appDir ? { appDir } : {}) })
+  const build = appDir ? `, build ${appDir}` : ''
+  const browser = await launchWithFonts(setup)
+  try {
+    const list = (tasks: number[]) => (tasks.length ? tasks.map((t) => Math.round(t)).join(' ') : 'none')
+    const rows: Record<string, string | number>[] = []
+    const flings: Visit[] = []
+    for (const screen of DISCOVERY_SCREENS) {
+      const visits: Visit[] = []
+      for (let i = 0; i < RUNS; i++) visits.push(await visit(browser, server, screen, screen === DISCOVERY_SCREENS[0]))
+      flings.push(...visits.filter((v) => v.fling))
+      rows.push({
+        screen: screen.name,
+        'tap → painted, median (ms)': Math.round(median(visits.map((v) => v.ms))),
+        runs: visits.map((v) => Math.round(v.ms)).join(' '),
+        'long tasks > 50 ms, each visit (ms each; aim none)': visits.map((v) => list(v.tasks)).join(' | '),
+      })
+    }
+    ctx.table(`Opening a discovery screen, ${CPU_SLOWDOWN}× CPU, plain http, ${setup}${build} (${RUNS} visits on fresh phones, tap → 1 s after the content is painted)`, rows)
+    ctx.table(`Genre overview "全部" flung to its end and back at 120 px a frame, ${CPU_SLOWDOWN}× CPU, ${setup}${build}`, [
+      ...flings.map((v, i) => ({
+        visit: i + 1,
+        'long tasks > 50 ms (ms each; aim none)': list(v.fling!.tasks),
+        'frames > 50 ms / frames': `${v.fling!.longFrames} / ${v.fling!.frames}`,
+      })),
+    ])
+  } finally {
+    await browser.close()
+    await server.stop()
   }
 }
 
@@ -233,17 +227,6 @@ export default async function run(ctx: BenchContext): Promise<void> {
       { visit: 'repeat (metadata kept)', 'median (ms)': median(meta.repeat).toFixed(1), runs: meta.repeat.map((t) => t.toFixed(1)).join(' ') },
       { visit: 'longest task from the answer on (aim ≤ 50 ms)', 'median (ms)': meta.longestTask.toFixed(1), runs: 'largest of all visits' },
       { visit: 'longest task opening the screen, before the answer', 'median (ms)': meta.longestOpening.toFixed(1), runs: 'largest of all visits' },
-    ])
-    const genre: GenreVisit[] = []
-    for (let i = 0; i < RUNS; i++) genre.push(await genreVisit(browser, server))
-    const list = (tasks: number[]) => (tasks.length ? tasks.map((t) => Math.round(t)).join(' ') : 'none')
-    ctx.table(`Genre overview "全部", ${CPU_SLOWDOWN}× CPU (${RUNS} visits): long tasks > 50 ms (aim none)`, [
-      ...genre.map((g, i) => ({
-        visit: i + 1,
-        'opening: tap → 1 s after the cards (ms each)': list(g.openingTasks),
-        'fling to the end and back (ms each)': list(g.flingTasks),
-        'frames > 50 ms / frames': `${g.flingLongFrames} / ${g.flingFrames}`,
-      })),
     ])
     const covers = await coversFigure(browser, server)
     ctx.table('"全部" on 150 ms / 1.6 Mbit/s: tap card 0 → detail chapter rows (aim ≤ 1.5 s)', [
@@ -267,4 +250,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
     await browser.close()
     await server.stop()
   }
+  for (const setup of FONT_SETUPS) await openings(ctx, setup)
+  // the same openings of an older build, on the same busy machine in the same run
+  if (process.env.BENCH_BASE_APP_DIR) await openings(ctx, FONT_SETUPS[0]!, process.env.BENCH_BASE_APP_DIR)
 }

@@ -1,10 +1,10 @@
 // Traces one opening of the reader at the phone's CPU and prints where the main thread's time went, task by task:
 // `npx tsx bench/traceOpening.ts [kept | next | place]` after `npm run build`: `kept` opens the chapter again once its first
 // page is kept, `next` traces "下一章" in an open reader instead. A tool for finding costs, not a bench.
-import type { CDPSession, Page } from 'playwright-core'
 import { networkAddress } from '../e2e/fontSetups'
 import { detailReady, featureSeries, launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
 import { PHONE_CPU_SLOWDOWN } from './phone'
+import { mainThread as main, printTasks, type TraceEvent, trace } from './traceEvents'
 import { tap } from './reader.bench'
 
 const LONG_SERIES = 's007'
@@ -14,73 +14,6 @@ const next = process.argv.includes('next')
 const atPlace = process.argv.includes('place')
 const PLACE = { bookId: `${LONG_SERIES}-c001`, bookNo: '1', page: 40, offset: 0.3, updatedAt: '2026-12-20T20:00:00.000' }
 const shownPage = atPlace ? 41 : 1
-
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { data?: Record<string, unknown>; beginData?: Record<string, unknown> }
-}
-
-async function trace(page: Page, cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
-  // the trace is kept in the browser until the end, so sending it does not slow the server in this process
-  const done = new Promise<string>((r) => cdp.once('Tracing.tracingComplete', (e) => r(e.stream ?? '')))
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8.execute',
-        'blink.user_timing',
-        'loading',
-        'v8',
-        'disabled-by-default-devtools.timeline.stack',
-        'disabled-by-default-v8.compile',
-      ],
-    },
-  })
-  await action()
-  await cdp.send('Tracing.end')
-  const stream = await done
-  let text = ''
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle: stream })
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data
-    if (chunk.eof) break
-  }
-  await cdp.send('IO.close', { handle: stream })
-  void page
-  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] }
-  return Array.isArray(parsed) ? parsed : parsed.traceEvents
-}
-
-function main(events: TraceEvent[]): { pid: number; tid: number } | undefined {
-  const names = events.filter((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain')
-  // the renderer main thread with the most work
-  let best: { pid: number; tid: number; busy: number } | undefined
-  for (const n of names) {
-    const busy = events.filter((e) => e.pid === n.pid && e.tid === n.tid && e.name === 'RunTask').reduce((a, e) => a + (e.dur ?? 0), 0)
-    if (!best || busy > best.busy) best = { pid: n.pid, tid: n.tid, busy }
-  }
-  return best
-}
-
-function describe(e: TraceEvent): string {
-  const d = e.args?.data ?? e.args?.beginData ?? {}
-  // a style recalculation says how many elements it restyled
-  const count = (e.args as { elementCount?: number } | undefined)?.elementCount
-  const bits = [d.functionName, d.url ? String(d.url).split('/').pop() : undefined, d.type, count ? `${count} elements` : undefined].filter(Boolean)
-  const stack = (d.stackTrace ?? (e.args as { beginData?: { stackTrace?: unknown } })?.beginData?.stackTrace) as
-    | Array<{ functionName: string; url: string; lineNumber: number }>
-    | undefined
-  const where = stack?.length ? ` ← ${stack.slice(0, 6).map((f) => `${f.functionName || '?'}:${f.lineNumber}`).join(' ← ')}` : ''
-  return `${e.name}${bits.length ? ` (${bits.join(' ')})` : ''}${where}`
-}
 
 async function run(): Promise<void> {
   // TRACE_APP: a build with readable names (vite build --minify false --outDir …)
@@ -270,16 +203,7 @@ async function run(): Promise<void> {
     const outer = compiles.filter((e) => !compiles.some((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0)))
     const compiling = outer.reduce((a, e) => a + (e.dur ?? 0), 0) / 1000
     console.log(`\nmain thread, tap to paint: ${busy.toFixed(1)} ms in tasks, ${compiling.toFixed(1)} ms compiling (${outer.length} compiles)`)
-    for (const task of tasks) {
-      if (task.ts + (task.dur ?? 0) < t0 - 5000 || (task.dur ?? 0) < 4000) continue
-      const end = task.ts + (task.dur ?? 0)
-      console.log(`\n${((task.ts - t0) / 1000).toFixed(1)} ms: task ${((task.dur ?? 0) / 1000).toFixed(1)} ms`)
-      const inside = mine.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= Number(process.env.TRACE_MIN_US ?? 1500))
-      for (const e of inside.slice(0, 40)) {
-        const depth = inside.filter((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0)).length
-        console.log(`${'  '.repeat(depth + 1)}${((e.dur ?? 0) / 1000).toFixed(1)} ms  ${describe(e)}`)
-      }
-    }
+    printTasks(mine, tasks, t0 - 5000, 4000, t0)
     await context.close()
   } finally {
     await browser.close()

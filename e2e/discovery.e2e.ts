@@ -231,6 +231,8 @@ describe('finding a comic', () => {
       await page.getByRole('button', { name: '全部分类' }).click()
       await expect.poll(() => text(s.genre.title)).toBe(`全部题材 · ${home.length} 部作品`)
       expect(home).toHaveLength(46)
+      // the cards below the first screenful are drawn a few per frame after it: every one of them comes
+      await s.genre.card(home.length - 1).waitFor({ state: 'attached' })
       const names = await page.locator('[data-testid^="genre-card-"] > span > span:first-child').allTextContents()
       expect(names).toEqual(home.map((item) => item.title ?? ''))
 

@@ -88,7 +88,7 @@ describe('GenreOverviewPage', () => {
 
     school.release()
     await waitFor(() => expect(title()).toBe(`校园题材 · ${real['pelmiq-school']!.length} 部作品`))
-    expect(cards()).toHaveLength(real['pelmiq-school']!.length)
+    await waitFor(() => expect(cards()).toHaveLength(real['pelmiq-school']!.length))
 
     // one more switch whose older answer fails late: no failure shows for the newer genre
     const fantasyHeld = catalogue.holdNext(seriesOf('pelmiq-fantasy'))

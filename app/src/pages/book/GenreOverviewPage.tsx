@@ -11,8 +11,16 @@ import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
 import styles from './GenreOverviewPage.module.css'
 import { genreCardTexts, genreChips, genreSeriesPath, genreSlug, initialGenre, resultsTitle } from './genreTexts'
 import { useOpenBookDetail } from './useOpenBookDetail'
+import { useAfterFirstFrame, useStagedCount } from '../../ui/useStagedCount'
 import { themeColor } from '../../ui/palette'
 import { screenParts } from '../../ui/screenParts'
+
+/**
+ * Cards drawn in the frame the list arrives in, then a few more per frame: the first layout of a card's text (the
+ * first use of its characters) is the costly part, so no frame lays out more than a few cards in view.
+ */
+const FIRST_CARDS = 3
+const CARDS_PER_FRAME = 3
 
 export interface GenreOverviewPageProps {
   /** a chip's genre; any other text opens "全部" */
@@ -30,6 +38,9 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
   const [failed, setFailed] = useState(false)
   const loadNumber = useRef(0)
   const openBook = useOpenBookDetail()
+  // the chips and headings a frame after the push, the cards a few per frame from the answer on
+  const body = useAfterFirstFrame()
+  const drawn = useStagedCount(books.length, FIRST_CARDS, CARDS_PER_FRAME, books)
 
   const loadBooks = useCallback(
     async (which: string) => {
@@ -75,73 +86,77 @@ export function GenreOverviewPage({ genre }: GenreOverviewPageProps) {
     <div className={screenParts.pushedScreen} data-testid="genre-overview-page">
       <AppBar title="全部题材" background={themeColor('white', 0.78)} />
       <div className={`${screenParts.scroll} ${styles.list}`}>
-        <div className={styles.headingRow}>
-          <h2 className={styles.heading}>选择题材</h2>
-          <span className={styles.pink}>已选 1 项</span>
-        </div>
-        <div className={styles.chips}>
-          {genreChips.map((chip) => (
-            <button
-              type="button"
-              key={chip.genre}
-              aria-pressed={chip.genre === selected}
-              data-testid={`genre-chip-${chip.genre}`}
-              className={`${screenParts.plainButton} ${styles.chip} ${chip.genre === selected ? styles.chipSelected : ''}`}
-              onClick={() => selectGenre(chip.genre)}
-            >
-              {chip.genre}
-            </button>
-          ))}
-        </div>
-        <div className={styles.headingRow}>
-          <h2 className={styles.heading} data-testid="genre-results-title">
-            {resultsTitle(selected, loading, failed, books.length)}
-          </h2>
-          <span className={styles.grey}>综合排序</span>
-        </div>
-        {loading ? (
-          <div className={styles.center}>
-            <Spinner color={themeColor('pink')} />
-          </div>
-        ) : failed ? (
-          <button type="button" className={`${screenParts.plainButton} ${styles.retry}`} onClick={() => void loadBooks(selected)}>
-            加载失败，点击重试
-          </button>
-        ) : books.length === 0 ? (
-          <p className={styles.empty}>暂无漫画</p>
-        ) : (
-          <div className={styles.cards}>
-            {books.map((book, i) => {
-              const texts = genreCardTexts(book, i)
-              return (
+        {body && (
+          <>
+            <div className={styles.headingRow}>
+              <h2 className={styles.heading}>选择题材</h2>
+              <span className={styles.pink}>已选 1 项</span>
+            </div>
+            <div className={styles.chips}>
+              {genreChips.map((chip) => (
                 <button
                   type="button"
-                  // positions carry the fixed rows, so the position is the card's identity
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a series may be listed twice
-                  key={i}
-                  data-testid={`genre-card-${i}`}
-                  className={`${screenParts.plainButton} ${styles.card}`}
-                  onClick={() => void openBook(book)}
+                  key={chip.genre}
+                  aria-pressed={chip.genre === selected}
+                  data-testid={`genre-chip-${chip.genre}`}
+                  className={`${screenParts.plainButton} ${styles.chip} ${chip.genre === selected ? styles.chipSelected : ''}`}
+                  onClick={() => selectGenre(chip.genre)}
                 >
-                  <NetworkImage url={book.coverUrl} fit="cover" nearView className={styles.cover} />
-                  <span className={styles.cardText}>
-                    <span className={`${styles.name} ${styles.ellipsis}`}>{texts.name}</span>
-                    {texts.subtitle !== '' && (
-                      <span className={`${styles.subtitle} ${styles.ellipsis}`} data-testid="genre-card-subtitle">
-                        {texts.subtitle}
-                      </span>
-                    )}
-                    {texts.followers && (
-                      <span className={styles.followers} data-testid="genre-card-followers">
-                        {texts.followers}
-                      </span>
-                    )}
-                  </span>
-                  <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color={themeColor('blush-789')} />
+                  {chip.genre}
                 </button>
-              )
-            })}
-          </div>
+              ))}
+            </div>
+            <div className={styles.headingRow}>
+              <h2 className={styles.heading} data-testid="genre-results-title">
+                {resultsTitle(selected, loading, failed, books.length)}
+              </h2>
+              <span className={styles.grey}>综合排序</span>
+            </div>
+            {loading ? (
+              <div className={styles.center}>
+                <Spinner color={themeColor('pink')} />
+              </div>
+            ) : failed ? (
+              <button type="button" className={`${screenParts.plainButton} ${styles.retry}`} onClick={() => void loadBooks(selected)}>
+                加载失败，点击重试
+              </button>
+            ) : books.length === 0 ? (
+              <p className={styles.empty}>暂无漫画</p>
+            ) : (
+              <div className={styles.cards}>
+                {books.slice(0, drawn).map((book, i) => {
+                  const texts = genreCardTexts(book, i)
+                  return (
+                    <button
+                      type="button"
+                      // positions carry the fixed rows, so the position is the card's identity
+                      // biome-ignore lint/suspicious/noArrayIndexKey: a series may be listed twice
+                      key={i}
+                      data-testid={`genre-card-${i}`}
+                      className={`${screenParts.plainButton} ${styles.card}`}
+                      onClick={() => void openBook(book)}
+                    >
+                      <NetworkImage url={book.coverUrl} fit="cover" nearView className={styles.cover} />
+                      <span className={styles.cardText}>
+                        <span className={`${styles.name} ${styles.ellipsis}`}>{texts.name}</span>
+                        {texts.subtitle !== '' && (
+                          <span className={`${styles.subtitle} ${styles.ellipsis}`} data-testid="genre-card-subtitle">
+                            {texts.subtitle}
+                          </span>
+                        )}
+                        {texts.followers && (
+                          <span className={styles.followers} data-testid="genre-card-followers">
+                            {texts.followers}
+                          </span>
+                        )}
+                      </span>
+                      <SvgIcon src="assets/icons/user/chevron-right.svg" size={18} color={themeColor('blush-789')} />
+                    </button>
+                  )
+                })}
+              </div>
+            )}
+          </>
         )}
       </div>
     </div>

@@ -58,8 +58,10 @@ afterEach(() => {
 const books = (n: number, name = (i: number) => `书${i}`): Book[] =>
   Array.from({ length: n }, (_, i) => makeBook({ id: `b${i}`, name: name(i), coverUrl: '', chapterCount: 5 + i, channel: 'pelmiq-home' }))
 
-function show(element: React.JSX.Element) {
+/** Shows the screen and waits for its last row: the body comes a frame after the bar, its rows a few per frame. */
+async function show(element: React.JSX.Element, lastRow: string) {
   render(<NavigatorHost initial={element} useHistory={false} />)
+  await screen.findByTestId(lastRow)
 }
 
 /** Taps `target`, answers which series' detail screen opened (or none), and closes it again. */
@@ -80,7 +82,7 @@ describe('ClassicsReadingPage', () => {
   const bookmark = () => screen.getByTestId('classic-bookmark-button')
 
   it('lays four books onto the rows by slot, wrapping, under the rows’ fixed titles', async () => {
-    show(<ClassicsReadingPage books={books(4)} />)
+    await show(<ClassicsReadingPage books={books(4)} />, 'classic-item-10')
     const rows = Array.from({ length: 9 }, (_, r) => screen.getByTestId(`classic-item-${r + 2}`))
     expect(rows.map((row) => row.textContent?.slice(0, 2))).toEqual(['02', '03', '04', '05', '06', '07', '08', '09', '10'])
     expect(rows[0]!.textContent).toBe('02秘密约定校园 · 双向暗恋 · 完结9.7 分  ·  8.4 万人收藏')
@@ -92,7 +94,7 @@ describe('ClassicsReadingPage', () => {
   })
 
   it('with an empty list opens nothing, yet the bookmark collects the made-up record and opens the sheet', async () => {
-    show(<ClassicsReadingPage books={[]} />)
+    await show(<ClassicsReadingPage books={[]} />, 'classic-item-10')
     expect(await opens(screen.getByTestId('classic-featured'))).toBeUndefined()
     expect(await opens(screen.getByTestId('classic-item-2'))).toBeUndefined()
     expect(bookmark().dataset.collected).toBe('false')
@@ -107,7 +109,7 @@ describe('ClassicsReadingPage', () => {
   })
 
   it('stores the featured record under the slot-0 identity, and the sheet’s toggle works on this screen’s flag', async () => {
-    show(<ClassicsReadingPage books={books(2, (i) => (i === 0 ? '真名' : `书${i}`))} />)
+    await show(<ClassicsReadingPage books={books(2, (i) => (i === 0 ? '真名' : `书${i}`))} />, 'classic-item-10')
     fireEvent.click(bookmark())
     await screen.findByText('收藏到书架')
     expect(await DatabaseService.instance.getBooks()).toEqual([
@@ -122,7 +124,7 @@ describe('ClassicsReadingPage', () => {
   it('opens on "bookmark-check" when the slot-0 series is already collected, and opens the sheet without collecting again', async () => {
     await DatabaseService.instance.insertBook(makeBook({ id: 'b0', name: '旧名' }))
     const insert = vi.spyOn(DatabaseService.instance, 'insertBook')
-    show(<ClassicsReadingPage books={books(1)} />)
+    await show(<ClassicsReadingPage books={books(1)} />, 'classic-item-10')
     await waitFor(() => expect(bookmark().dataset.collected).toBe('true'))
     fireEvent.click(bookmark())
     await screen.findByText('收藏到书架')
@@ -132,7 +134,7 @@ describe('ClassicsReadingPage', () => {
   it('a refused insert says "收藏失败，请重试" and opens no sheet', async () => {
     vi.spyOn(DatabaseService.instance, 'insertBook').mockRejectedValue(new Error('disk full'))
     await mountMessages()
-    show(<ClassicsReadingPage books={books(1)} />)
+    await show(<ClassicsReadingPage books={books(1)} />, 'classic-item-10')
     fireEvent.click(bookmark())
     // the message comes once the refused insert has been handled: a sheet would have been opened by then
     await messageShown('收藏失败，请重试')
@@ -143,7 +145,7 @@ describe('ClassicsReadingPage', () => {
 
   it('a second tap while collecting does nothing: one insert, one sheet', async () => {
     const insert = vi.spyOn(DatabaseService.instance, 'insertBook')
-    show(<ClassicsReadingPage books={books(1)} />)
+    await show(<ClassicsReadingPage books={books(1)} />, 'classic-item-10')
     fireEvent.click(bookmark())
     fireEvent.click(bookmark())
     await screen.findByText('收藏到书架')
@@ -153,7 +155,7 @@ describe('ClassicsReadingPage', () => {
   })
 
   it('re-reads the flag when a detail screen it opened closes, so an uncollect there shows here', async () => {
-    show(<ClassicsReadingPage books={books(1)} />)
+    await show(<ClassicsReadingPage books={books(1)} />, 'classic-item-10')
     fireEvent.click(bookmark())
     await screen.findByText('收藏到书架')
     act(() => {
@@ -169,7 +171,7 @@ describe('ClassicsReadingPage', () => {
 
   it('re-reads the flag only once back, when the detail screen replaced itself with a related series', async () => {
     await DatabaseService.instance.insertBook(makeBook({ id: 'b0' }))
-    show(<ClassicsReadingPage books={books(2)} />)
+    await show(<ClassicsReadingPage books={books(2)} />, 'classic-item-10')
     await waitFor(() => expect(bookmark().dataset.collected).toBe('true'))
     fireEvent.click(screen.getByTestId('classic-featured'))
     await screen.findByText('detail b0')
@@ -190,7 +192,7 @@ describe('ClassicsReadingPage', () => {
 
 describe('HotRankingsPage', () => {
   it('shows three books, then five fallback cards that do not react', async () => {
-    show(<HotRankingsPage books={books(3)} />)
+    await show(<HotRankingsPage books={books(3)} />, 'popular-work-7')
     const card = (i: number) => screen.getByTestId(`popular-work-${i}`)
     expect([0, 1, 2].map((i) => card(i).textContent?.match(/^书\d/)?.[0])).toEqual(['书0', '书1', '书2'])
     expect([3, 4, 5, 6, 7].map((i) => card(i).textContent)).toEqual([
@@ -205,7 +207,7 @@ describe('HotRankingsPage', () => {
   })
 
   it('a name blank after trimming shows the fallback title but opens its book', async () => {
-    show(<HotRankingsPage books={books(2, (i) => (i === 1 ? '  \u3000 ' : '书0'))} />)
+    await show(<HotRankingsPage books={books(2, (i) => (i === 1 ? '  \u3000 ' : '书0'))} />, 'popular-work-7')
     expect(screen.getByTestId('popular-work-1').textContent).toMatch(/^粉色回忆/)
     expect(await opens(screen.getByTestId('popular-work-1'))).toBe('b1')
   })
@@ -216,7 +218,7 @@ describe('WeeklyRisingRankingsPage', () => {
     Array.from({ length: 12 }, (_, i) => i + 1).filter((rank) => !(screen.getByTestId(`rising-card-${String(rank).padStart(2, '0')}`) as HTMLButtonElement).disabled)
 
   it('picks each row’s book by work number, and a switch keeps the scroll while texts change', async () => {
-    show(<WeeklyRisingRankingsPage books={books(5)} />)
+    await show(<WeeklyRisingRankingsPage books={books(5)} />, 'rising-card-12')
     expect(screen.getByTestId('ranking-period-0').getAttribute('aria-selected')).toBe('true')
     expect(enabledRanks()).toEqual([1, 2, 3, 4, 5])
     const list = screen.getByTestId('weekly-rising-list')
