@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
@@ -136,6 +137,15 @@ function compileWhole(screens: string[], startModules: string[]): Plugin {
   }
 }
 
+/**
+ * A stylesheet's class names: the name as written and one short tag per file (local names are unique within a file).
+ * The default added a line number and a leading underscore to each: about 0.4 kB gzip of the first screen's code.
+ */
+function scopedClassName(name: string, file: string): string {
+  const tag = createHash('sha1').update(file.replace(import.meta.dirname, '')).digest('base64url').replace(/[-_]/g, '').slice(0, 5)
+  return `${name}_${tag}`
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
@@ -194,6 +204,7 @@ export default defineConfig({
       },
     }),
   ],
+  css: { modules: { generateScopedName: scopedClassName } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

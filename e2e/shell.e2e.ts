@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { digestPassword } from '../app/src/services/MinorModeService'
-import { encodeBool, encodeString, openPhone, readPref, snap, useServerAndBrowser } from './harness'
+import { encodeBool, encodeString, openPhone, readPref, snap, TEST_API_KEY, useServerAndBrowser } from './harness'
 
 const CONSENT_BODY =
   '请你务必审慎阅读、充分理解“用户协议”和“隐私政策”条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息，操作日志等个人信息。' +
@@ -115,6 +115,27 @@ describe('start-up and main page', () => {
       await ui.mainPage.waitFor()
       expect(await ui.consent.count()).toBe(0)
       expect(startupLines(phone.console)).not.toContain('startup_overlay=> exit')
+      expect(phone.pageErrors).toEqual([])
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('a start takes its settings from the page: no settings request, and home lists the series asked with the key', async () => {
+    const phone = await openPhone(journey.server, { path: '/runtime-config.js' }, journey.browser)
+    try {
+      const asked: string[] = []
+      const keys: string[] = []
+      phone.page.on('request', (r) => {
+        asked.push(new URL(r.url()).pathname)
+        if (r.url().includes('/series?')) keys.push(r.headers()['x-api-key'] ?? '')
+      })
+      await phone.page.goto(journey.server.url)
+      const listed = await (await fetch(`${journey.server.url}/api/v1/pelmiq-home/series?restricted=false&pageSize=100`, { headers: { 'X-API-Key': TEST_API_KEY } })).json()
+      const first = (listed as { data: { list: { title: string }[] } }).data.list[0]!.title
+      await phone.page.waitForFunction((name) => document.querySelector('[data-testid="home-featured"]')?.textContent?.includes(name), first)
+      expect(asked).not.toContain('/runtime-config.js')
+      expect(keys[0]).toBe(TEST_API_KEY)
       expect(phone.pageErrors).toEqual([])
     } finally {
       await phone.close()

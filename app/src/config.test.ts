@@ -1,5 +1,6 @@
+/** @vitest-environment happy-dom */
 import { describe, expect, it } from 'vitest'
-import { buildConfig, runtimeSettings } from './config'
+import { buildConfig, runtimeSettings, servedRuntimeSettings } from './config'
 
 function memoryStorage(initial: Record<string, string> = {}): Storage {
   const data = new Map(Object.entries(initial))
@@ -66,5 +67,19 @@ describe('built-in identifiers', () => {
     const built = buildConfig(undefined, 'http://127.0.0.1:8080')
     expect(built.analyticsAppKey).toMatch(/^[0-9a-f]{24}$/)
     for (const id of [built.defaultAdId, built.defaultSplashAdId, built.defaultFeedAdId]) expect(id).toMatch(/^\d{9}$/)
+  })
+})
+
+describe('settings written into the page', () => {
+  const script = { catalogueBaseUrl: 'https://from-script.example' }
+  const page = (element: string) => new DOMParser().parseFromString(`<!doctype html><head>${element}</head>`, 'text/html')
+
+  it.each([
+    ['the element’s settings', `<script type="application/json" id="qiye-runtime-config">${JSON.stringify(served)}</script>`, served],
+    ['the script’s settings when the page has no element', '', script],
+    ['the script’s settings when the element is not JSON', '<script type="application/json" id="qiye-runtime-config">{oops</script>', script],
+    ['the script’s settings when the element holds no object', '<script type="application/json" id="qiye-runtime-config">["x"]</script>', script],
+  ])('the app takes %s', (_what, element, expected) => {
+    expect(servedRuntimeSettings(page(element), script)).toEqual(expected)
   })
 })

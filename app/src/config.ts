@@ -1,5 +1,6 @@
 // Every setting of the app in one place: compiled-in defaults, overridden by the runtime settings the
-// catalogue server serves as /runtime-config.js (window.__QIYE_CONFIG__), so one build runs against any server.
+// catalogue server writes into the page it serves (or serves as /runtime-config.js, window.__QIYE_CONFIG__), so one
+// build runs against any server.
 
 import { rememberedRuntimeSettings, rememberRuntimeSettings } from './prefs/RuntimeSettingsStore'
 
@@ -71,11 +72,28 @@ export function runtimeSettings(served: Partial<AppConfig> | undefined, storage?
   return rememberedRuntimeSettings(SETTING_NAMES, storage) as Partial<AppConfig> | undefined
 }
 
+/** The settings the server wrote into the page: the element's JSON, or the settings script's global. */
+export function servedRuntimeSettings(doc: Document | undefined, script: Partial<AppConfig> | undefined): Partial<AppConfig> | undefined {
+  const text = doc?.getElementById('qiye-runtime-config')?.textContent
+  if (text) {
+    try {
+      const parsed = JSON.parse(text) as unknown
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Partial<AppConfig>
+    } catch {
+      console.warn('runtime settings: the page carries unreadable settings; they were ignored')
+    }
+  }
+  return script
+}
+
 let current: AppConfig | undefined
 
 /** The settings in force; read lazily so tests can set them first. */
 export function config(): AppConfig {
-  return (current ??= buildConfig(typeof window !== 'undefined' ? runtimeSettings(window.__QIYE_CONFIG__) : undefined, pageOrigin()))
+  return (current ??= buildConfig(
+    typeof window !== 'undefined' ? runtimeSettings(servedRuntimeSettings(window.document, window.__QIYE_CONFIG__)) : undefined,
+    pageOrigin(),
+  ))
 }
 
 /** Tests point the app at a loopback server with this. */

@@ -3,11 +3,12 @@ import { type AdConfigSetting, adConfigAnswer } from './adConfig'
 import { apiKeyCheck } from './apiKey'
 import type { Catalogue } from './catalogue/Catalogue'
 import { catalogueAnswers, type DirectAnswer } from './http/catalogueAnswers'
+import { appPageWithSettings, isPageNavigation } from './http/appPage'
 import { CorsPolicy } from './http/cors'
 import { errorAnswer, jsonResponse } from './http/envelope'
 import { requestOrigin, runtimeConfigFor, runtimeConfigScript } from './http/runtimeConfig'
 import { APP_PAGE_HEADERS, POLICY_PAGE_HEADERS } from './http/securityHeaders'
-import { serveApp } from './http/staticApp'
+import { answersWithAppPage, serveApp } from './http/staticApp'
 import { ACCEPT_CH, type DataSaver } from './pictures/pictureForms'
 import type { Transcoder } from './pictures/Transcoder'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages/policyPages'
@@ -91,6 +92,8 @@ export function createApp(deps: AppDeps): { app: Hono; direct: DirectAnswer } {
   app.get('/user.html', () => policyPage(USER_AGREEMENT_HTML))
   app.get('/privacy.html', () => policyPage(PRIVACY_POLICY_HTML))
 
+  const runtimeConfig = (c: Context) => runtimeConfigFor(requestOrigin(c.req.header('host'), protocolOf(c.req.url), deps.ownOrigin()), deps.apiKey)
+
   app.get('/runtime-config.js', (c) => {
     const site = c.req.header('sec-fetch-site')
     if (site !== undefined && !SETTINGS_FETCH_SITES.has(site)) {
@@ -99,15 +102,20 @@ export function createApp(deps: AppDeps): { app: Hono; direct: DirectAnswer } {
         headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...RUNTIME_CONFIG_HEADERS },
       })
     }
-    const origin = requestOrigin(c.req.header('host'), protocolOf(c.req.url), deps.ownOrigin())
-    return new Response(runtimeConfigScript(runtimeConfigFor(origin, deps.apiKey)), {
+    return new Response(runtimeConfigScript(runtimeConfig(c)), {
       headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', ...RUNTIME_CONFIG_HEADERS },
     })
   })
 
   app.get('*', async (c) => {
     const path = new URL(c.req.url).pathname
-    const res = await serveApp(deps.appDir, path, c.req.header('if-none-match'), c.req.method === 'HEAD', c.req.header('accept-encoding'), appHeaders)
+    const head = c.req.method === 'HEAD'
+    // the browser opening the app gets its settings in the page, not from a second request
+    if (isPageNavigation(c.req.header('accept'), c.req.header('sec-fetch-dest')) && (await answersWithAppPage(deps.appDir, path))) {
+      const page = await appPageWithSettings(deps.appDir, runtimeConfig(c), c.req.header('accept-encoding'), head, appHeaders)
+      if (page) return page
+    }
+    const res = await serveApp(deps.appDir, path, c.req.header('if-none-match'), head, c.req.header('accept-encoding'), appHeaders)
     // a page in its place (the app not built) keeps them
     if (PASSIVE_FILE.test(path) && !res.headers.get('Content-Type')?.startsWith('text/html')) for (const name of PAGE_ONLY_HEADERS) res.headers.delete(name)
     return res

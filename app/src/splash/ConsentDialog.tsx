@@ -1,6 +1,6 @@
 import { useRef } from 'react'
 import { config } from '../config'
-import { WebViewPage } from '../pages/lazyPages'
+import { WebViewPage } from '../pages/laterPages'
 import { AppNavigator } from '../ui/AppNavigator'
 import { useBackHandler } from '../ui/routeHooks'
 import { DialogTitle } from '../ui/dialogs'

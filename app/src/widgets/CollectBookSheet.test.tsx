@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openMemoryDatabase } from '../db/node'
 import { type Book, makeBook } from '../models/Book'
-import { showCollectBookSheet } from '../pages/lazyPages'
+import { showCollectBookSheet } from '../pages/laterPages'
 import { MemoryPreferenceBackend } from '../prefs/PreferenceBackend'
 import { PreferenceStore } from '../prefs/PreferenceStore'
 import { BookListService } from '../services/BookListService'

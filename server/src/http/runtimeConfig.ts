@@ -32,3 +32,11 @@ export function runtimeConfigFor(origin: string, apiKey: string): RuntimeConfig 
 export function runtimeConfigScript(config: RuntimeConfig): string {
   return `window.__QIYE_CONFIG__ = ${JSON.stringify(config).replace(/</g, '\\u003c')};\n`
 }
+
+/** The id of the element the app's page carries its settings in, when the server writes them into the page. */
+export const RUNTIME_CONFIG_ELEMENT = 'qiye-runtime-config'
+
+/** The settings as a data element of the page (not run, so the page's policy needs no exception); "<" escaped. */
+export function runtimeConfigData(config: RuntimeConfig): string {
+  return `<script type="application/json" id="${RUNTIME_CONFIG_ELEMENT}">${JSON.stringify(config).replace(/</g, '\\u003c')}</script>`
+}

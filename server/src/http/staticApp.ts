@@ -143,6 +143,16 @@ async function fileResponse(
   return new Response(streamBody(createReadStream(path)), { status: 200, headers })
 }
 
+/** Whether serveApp answers this path with the app's page (index.html itself, or a route of the app). */
+export async function answersWithAppPage(appDir: string, urlPath: string): Promise<boolean> {
+  const path = resolveInside(appDir, urlPath)
+  if (!path) return false
+  if (path === resolve(appDir) || path === join(resolve(appDir), 'index.html')) return true
+  const name = path.split(sep).at(-1) ?? ''
+  if (extname(name) !== '' && extname(name) !== '.html') return false
+  return !(await fs.stat(path).then((s) => s.isFile(), () => false))
+}
+
 /** Serves the built app; paths without a file fall back to index.html so the app's own routes load. */
 export async function serveApp(
   appDir: string,

@@ -1,6 +1,6 @@
 import { type CSSProperties, Suspense, useEffect, useState } from 'react'
 import { Spinner } from '../../ui/Spinner'
-import { BookshelfContent } from '../lazyPages'
+import { BookshelfContent } from '../laterPages'
 
 // the shell is part of the first download, so it keeps no stylesheet of its own
 const page: CSSProperties = {

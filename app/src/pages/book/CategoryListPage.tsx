@@ -8,7 +8,7 @@ import { NetworkImage } from '../../ui/NetworkImage'
 import { PullToRefresh } from '../../ui/PullToRefresh'
 import { SvgIcon } from '../../ui/SvgIcon'
 import { envelopeList, HttpUtil } from '../../utils/HttpUtil'
-import { GenreOverviewPage, ProgressMangaPage } from '../lazyPages'
+import { GenreOverviewPage, ProgressMangaPage } from '../laterPages'
 import styles from './CategoryListPage.module.css'
 import {
   type CategorySlot,
