@@ -1,4 +1,4 @@
-import { forwardRef, type KeyboardEvent, type ReactNode, Suspense, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react'
+import { forwardRef, type KeyboardEvent, type ReactNode, Suspense, startTransition, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react'
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
 import { whenHomeCoversPainted } from '../ui/homeCoversPainted'
@@ -10,8 +10,8 @@ import { MangaHomePage } from './home/MangaHomePage'
 import { BookPage, CategoryListPage, prefetchScreens, UserPage } from './lazyPages'
 import styles from './MainPage.module.css'
 import { themeColor } from '../ui/palette'
+import { idleMoment } from '../utils/idle'
 import type { UserPageHandle } from './user/UserPage'
-
 
 export interface MainPageProps {
   /** the tab to show first, clamped to 0..3 */
@@ -25,6 +25,9 @@ export interface MainPageHandle {
 const TAB_COUNT = 4
 // a start that shows no covers (youth mode, a slow catalogue) still brings the other tabs after this long
 const OTHER_TABS_LATEST_MS = 6000
+/** After home, the other tabs join in this order (left to right on the bar), one at a time. */
+const JOIN_ORDER = [2, 1, 3] as const
+const LATER_SCREENS = { 1: BookPage, 2: CategoryListPage, 3: UserPage } as const
 const SELECTED = themeColor('pink')
 const UNSELECTED = themeColor('muted')
 
@@ -47,15 +50,29 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   const isTop = useIsTopRoute()
   const [currentIndex, setCurrentIndex] = useState(() => clampIndex(initialIndex))
   // the first tab shows on its own; the others (their code, their icons) join once home's covers are painted, so on
-  // a phone's six connections they do not queue ahead of the covers. A tab opened before that comes at once
-  const [allTabs, setAllTabs] = useState(false)
+  // a phone's six connections they do not queue ahead of the covers, and one per idle moment after their code, so no
+  // task draws three screens at once. A tab opened before its turn comes at once and stays
+  const [alive, setAlive] = useState<ReadonlySet<number>>(() => new Set([0, clampIndex(initialIndex)]))
+  const keepAlive = useCallback((index: number) => setAlive((a) => (a.has(index) ? a : new Set(a).add(index))), [])
   useEffect(() => {
     let live = true
-    void whenHomeCoversPainted(Math.max(0, OTHER_TABS_LATEST_MS - performance.now())).then(() => live && setAllTabs(true))
+    void (async () => {
+      await whenHomeCoversPainted(Math.max(0, OTHER_TABS_LATEST_MS - performance.now()))
+      for (const index of JOIN_ORDER) {
+        await idleMoment()
+        if (!live) return
+        // a download that fails shows the tab's error screen, whose "重试" asks again
+        await LATER_SCREENS[index].preload().catch(() => {})
+        await idleMoment()
+        if (!live) return
+        // drawn in slices, and a tap in the meantime is handled first
+        startTransition(() => keepAlive(index))
+      }
+    })()
     return () => {
       live = false
     }
-  }, [])
+  }, [keepAlive])
   const current = useRef(currentIndex)
   const passwordDialogOpen = useRef(false)
   const userPage = useRef<UserPageHandle>(null)
@@ -105,9 +122,10 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
       }
       current.current = index
       setCurrentIndex(index)
+      keepAlive(index)
       if (index === 3) userPage.current?.refreshStats()
     },
-    [isShown],
+    [isShown, keepAlive],
   )
 
   useImperativeHandle(ref, () => ({ setSelectedIndex }), [setSelectedIndex])
@@ -125,12 +143,12 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
 
   // the same elements on every draw, so a change of this page (the top screen, the tab) does not redraw every tab
   const homeScreen = useMemo(() => <MangaHomePage />, [])
+  const [shelfAlive, categoryAlive, userAlive] = [alive.has(1), alive.has(2), alive.has(3)]
   const shelfShown = currentIndex === 1
-  const shelfScreen = useMemo(() => (allTabs || shelfShown) && <BookPage shown={shelfShown} />, [allTabs, shelfShown])
+  const shelfScreen = useMemo(() => shelfAlive && <BookPage shown={shelfShown} />, [shelfAlive, shelfShown])
   const categoryShown = currentIndex === 2
-  const categoryScreen = useMemo(() => (allTabs || categoryShown) && <CategoryListPage shown={categoryShown} />, [allTabs, categoryShown])
-  const userShown = currentIndex === 3
-  const userScreen = useMemo(() => (allTabs || userShown) && <UserPage ref={userPage} />, [allTabs, userShown])
+  const categoryScreen = useMemo(() => categoryAlive && <CategoryListPage shown={categoryShown} />, [categoryAlive, categoryShown])
+  const userScreen = useMemo(() => userAlive && <UserPage ref={userPage} />, [userAlive])
 
   const tab = (index: number, screen: ReactNode) => (
     <div

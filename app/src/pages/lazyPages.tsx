@@ -1,7 +1,7 @@
 import { preloadMessages } from '../ui/messages'
 import { whenHomeCoversPainted } from '../ui/homeCoversPainted'
 import { retryableImport } from '../ui/retryableImport'
-import { whenIdle } from '../utils/idle'
+import { idleMoment } from '../utils/idle'
 import { lazyScreen, onDemand } from './lazyScreen'
 
 // screens away from the first one load on demand, so the main page shows after the smallest download; the screens
@@ -32,8 +32,6 @@ function hasOfflineCopy(): boolean {
 // a start that shows no covers (an error screen, a slow catalogue) still fetches ahead 6 s after it began
 const COVERS_LATEST_MS = 6000
 
-const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 3000, 200))
-
 /**
  * Fetches screens' code while the phone is idle, once the covers of the first screen are painted: the ones a
  * reader reaches first, and every one where there is no offline copy. One at a time, so the screen in use wins.
@@ -49,7 +47,7 @@ export async function prefetchScreens(signal: AbortSignal): Promise<void> {
   const wanted = everything ? [...new Set([...first, ...onDemand])] : first
   let missing = 0
   for (const preload of wanted) {
-    await idle()
+    await idleMoment()
     if (signal.aborted) return
     await preload().catch(() => missing++)
   }

@@ -65,7 +65,7 @@ export async function facesFromRules(href: string): Promise<FontSlice[]> {
   return slices
 }
 
-/** Fetches the given slices, then makes every slice usable by the page, a few per task. */
+/** Fetches the given slices, starting a few per task, then makes every slice usable by the page. */
 export async function loadFaces(wanted: readonly FontSlice[], all: readonly FontSlice[]): Promise<void> {
   const loading: Promise<unknown>[] = []
   for (let i = 0; i < wanted.length; i++) {
@@ -73,20 +73,30 @@ export async function loadFaces(wanted: readonly FontSlice[], all: readonly Font
     loading.push(wanted[i]!.face?.load().catch(() => undefined) ?? Promise.resolve())
   }
   await Promise.all(loading)
-  for (let i = 0; i < all.length; i++) {
-    if (i > 0 && i % (FACES_PER_TASK * 5) === 0) await nextTask()
-    // nothing on screen names the family yet, so adding the faces changes no style
-    const face = all[i]!.face
-    if (face) document.fonts.add(face)
-  }
+  // nothing on screen names the family yet, so adding the faces changes no style; but each task that adds some makes
+  // the page lay out all its text again, so they are added in one
+  for (const slice of all) if (slice.face) document.fonts.add(slice.face)
 }
 
-/** The weights and sizes of the elements that hold text under the app's root; styles only, no layout. */
-export function fontsOnScreen(): string[] {
+/** Elements whose styles are read per task. */
+const STYLES_PER_TASK = 150
+
+/**
+ * The weights and sizes of the elements on screen that hold text under the app's root; styles only, no layout, a
+ * part per task. Inert parts (hidden tabs, covered screens) are left out: their styles are not kept while hidden, so
+ * reading them would work each one out again; their text draws in the weights it finds once shown.
+ */
+export async function fontsOnScreen(): Promise<string[]> {
   const seen = new Set<string>()
   const root = document.getElementById('root') ?? document.body
-  for (const el of root.querySelectorAll<HTMLElement>('*')) {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT, {
+    acceptNode: (node) => ((node as HTMLElement).inert ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+  })
+  let read = 0
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node as HTMLElement
     if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue
+    if (++read % STYLES_PER_TASK === 0) await nextTask()
     const style = getComputedStyle(el)
     seen.add(`${nearestWeight(Number(style.fontWeight))} ${style.fontSize}`)
   }

@@ -10,3 +10,8 @@ export function whenIdle(task: () => void, timeoutMs = 1000, fallbackMs = 0): ()
   const timer = setTimeout(task, fallbackMs)
   return () => clearTimeout(timer)
 }
+
+/** Resolves in the browser's next idle moment, as `whenIdle` runs a task. */
+export function idleMoment(timeoutMs = 3000, fallbackMs = 200): Promise<void> {
+  return new Promise((resolve) => whenIdle(resolve, timeoutMs, fallbackMs))
+}

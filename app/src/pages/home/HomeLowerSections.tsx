@@ -28,7 +28,7 @@ interface NotesProps {
 
 function CharacterNotes({ notes, count, total, onOpenNote, onOpenToday }: NotesProps) {
   return (
-    <Section label="角色便签">
+    <Section label="角色便签" className={styles.notesSection}>
       <SectionHeader title="角色便签" action={`已收集 ${count} / ${total}`} icon={null} actionTestId="home-notes-count" />
       <div className={styles.notes}>
         {notes.map((note, i) => (
@@ -56,7 +56,7 @@ function CharacterNotes({ notes, count, total, onOpenNote, onOpenToday }: NotesP
 
 function WeeklyPreview({ books, onMore, onOpen }: { books: readonly (Book | undefined)[]; onMore: () => void; onOpen: (book: Book | undefined) => void }) {
   return (
-    <Section label="本周飙升榜">
+    <Section label="本周飙升榜" className={styles.weeklySection}>
       <SectionHeader title="本周飙升榜" action="完整榜单" onAction={onMore} />
       <div className={styles.weekly}>
         {weeklyPreviewRows.map((row) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { config } from '../../config'
 import type { Book } from '../../models/Book'
 import { homeBooksFromItems } from '../../models/seriesItems'
@@ -81,7 +81,8 @@ export function MangaHomePage() {
   const showLowerSections = useCallback(async () => {
     try {
       const loaded = await loadLowerSections()
-      if (isShown()) setLower(() => loaded)
+      // drawn in slices: two sections at once were one long task
+      if (isShown()) startTransition(() => setLower(() => loaded))
     } catch (error) {
       // a pull to refresh asks again
       console.warn('home: lower sections not loaded', error)
