@@ -4,6 +4,7 @@ import { TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
 import { agreeOnce, phoneContext, seedCarriedOverConsent, throttle as phoneThrottle } from './phone'
 import { FONT_SETUPS, homeCoversPainted, launchWithFonts, networkAddress } from '../e2e/fontSetups'
+import { busiestMainThread, type LongTask, longTasks, type TraceEvent } from './traceTools'
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 5)
 const HOME_SERIES = '/api/v1/pelmiq-home/series?restricted=false&pageSize=100'
@@ -12,6 +13,8 @@ const AFTER_COVERS_MS = 5000
 const SERIES_DELAY_MS = 3000
 /** The switch a part of the page per frame is over well within this. */
 const SWITCH_WINDOW_MS = 1000
+/** Tasks this long are listed, with what they are made of. */
+const LONG_TASK_MS = 50
 
 /** slow: the phone's network and CPU; slow network: the network alone (the main page's aim is set on it) */
 type Profile = 'slow' | 'slow network' | 'unthrottled'
@@ -42,6 +45,10 @@ interface StartRun {
   switchLayoutMs: number
   /** what was fetched before the main page was in the document */
   loaded: Loaded[]
+  /** the long tasks from navigation until AFTER_COVERS_MS after the covers, ms from navigation */
+  startTasks: LongTask[]
+  /** the long tasks after that until a second after the fonts settled: the font work without a CJK face */
+  fontTasks: LongTask[]
 }
 
 function kindOf(url: string, contentType: string): Loaded['type'] {
@@ -59,16 +66,6 @@ async function throttle(page: Page, profile: Profile) {
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   if (profile !== 'unthrottled') await phoneThrottle(page, { network: true, cpu: profile === 'slow' })
-}
-
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string }
 }
 
 /** The longest task and layout on the page's main thread between two trace marks. */
@@ -123,6 +120,12 @@ async function mainStart(
       performance.mark('bench-font-switch')
       observer.disconnect()
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-fonts'] })
+    // the fonts settled: switched everywhere, or the installed face in use
+    new MutationObserver((_, observer) => {
+      if (!document.documentElement.hasAttribute('data-fonts')) return
+      performance.mark('bench-fonts-settled')
+      observer.disconnect()
+    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-fonts'] })
     new MutationObserver((_, observer) => {
       if (document.querySelector('[data-testid="main-page"]')) {
         performance.mark('bench-main-page')
@@ -184,6 +187,16 @@ async function mainStart(
   const loadedList = (await Promise.all(loaded)).filter((l): l is Loaded => l !== undefined && l.startedAt < mainAt)
   await context.close()
   const { task, layout } = longest(trace, 'navigationStart', 'bench-covers', AFTER_COVERS_MS)
+  const thread = busiestMainThread(trace)
+  const at = (name: string) => trace.find((e) => e.name === name && (name !== 'navigationStart' || String(e.args?.data?.documentLoaderURL ?? '').startsWith(server.url)))?.ts
+  const navTs = at('navigationStart') ?? 0
+  const windowEnd = (at('bench-covers') ?? navTs) + AFTER_COVERS_MS * 1000
+  const settled = at('bench-fonts-settled')
+  const startTasks = thread ? longTasks(trace, thread, navTs, windowEnd, LONG_TASK_MS) : []
+  const fontTasks =
+    thread && settled !== undefined
+      ? longTasks(trace, thread, navTs, settled + SWITCH_WINDOW_MS * 1000, LONG_TASK_MS).filter((t) => t.at * 1000 + navTs > windowEnd)
+      : []
   const switched = trace.some((e) => e.name === 'bench-font-switch')
   const fontSwitch = switched ? longest(trace, 'bench-font-switch', 'bench-font-switch', SWITCH_WINDOW_MS) : { task: 0, layout: 0 }
   return {
@@ -198,6 +211,8 @@ async function mainStart(
     switchTaskMs: fontSwitch.task,
     switchLayoutMs: fontSwitch.layout,
     loaded: loadedList,
+    startTasks,
+    fontTasks,
   }
 }
 
@@ -239,6 +254,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const consentRows: Record<string, string | number>[] = []
   let sample: Loaded[] = []
   const coversBySetup = new Map<string, number[]>()
+  const taskRows: Record<string, string | number>[] = []
   try {
     for (const setup of [...FONT_SETUPS, 'no CJK face, font files blocked'] as const) {
       const browser = await launchWithFonts(setup === 'system CJK face' ? 'system CJK face' : 'no CJK face')
@@ -252,6 +268,15 @@ export default async function run(ctx: BenchContext): Promise<void> {
               runs.push(await mainStart(browser, server, { profile, start, seriesName, blockFonts: setup.includes('blocked') }))
             }
             if (setup === 'system CJK face' && profile === 'slow' && start === 'later start') sample = runs[0]!.loaded
+            if (profile === 'slow' && start === 'later start') {
+              runs.forEach((r, i) => {
+                const list = (window: string, tasks: LongTask[]) =>
+                  tasks.map((t) => ({ fonts: setup, run: i + 1, window, 'at ms': t.at, 'task ms': t.ms, 'made of': t.what }))
+                const rowsOfRun = [...list('navigation → covers + 5 s', r.startTasks), ...list('font work, till settled + 1 s', r.fontTasks)]
+                taskRows.push(...(rowsOfRun.length ? rowsOfRun : [{ fonts: setup, run: i + 1, window: 'none', 'at ms': '', 'task ms': '', 'made of': `covers at ${r.covers} ms` }]))
+                if (rowsOfRun.length) taskRows.push({ fonts: setup, run: i + 1, window: '(covers painted)', 'at ms': r.covers, 'task ms': '', 'made of': '' })
+              })
+            }
             coversBySetup.set(`${setup}|${profile}|${start}`, runs.map((r) => r.covers))
             rows.push({
               fonts: setup,
@@ -287,6 +312,10 @@ export default async function run(ctx: BenchContext): Promise<void> {
       const blocked = median(coversBySetup.get(`no CJK face, font files blocked|${profile}|later start`) ?? [])
       return (withFonts / blocked).toFixed(2)
     }
+    ctx.table(
+      `Tasks over ${LONG_TASK_MS} ms at 4× CPU, 150 ms / 1.6 Mbit/s, later start: from navigation until ${AFTER_COVERS_MS / 1000} s after the covers, then the font work until a second after the fonts settled`,
+      taskRows.sort((a, b) => String(a.fonts).localeCompare(String(b.fonts)) || Number(a.run) - Number(b.run) || Number(a['at ms']) - Number(b['at ms'])),
+    )
     ctx.table('Covers without a CJK face: fonts allowed against font files blocked (median ratio, aim ≤ 1.10)', [
       { network: 'slow', ratio: ratio('slow') },
       { network: 'unthrottled', ratio: ratio('unthrottled') },

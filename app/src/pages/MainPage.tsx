@@ -27,7 +27,12 @@ const TAB_COUNT = 4
 const OTHER_TABS_LATEST_MS = 6000
 /** After home, the other tabs join in this order (left to right on the bar), one at a time. */
 const JOIN_ORDER = [2, 1, 3] as const
-const LATER_SCREENS = { 1: BookPage, 2: CategoryListPage, 3: UserPage } as const
+/** The code each of them draws with at once: the shelf's content is a download of its own, named by the later table. */
+const LATER_CODE: Record<(typeof JOIN_ORDER)[number], Array<() => Promise<unknown>>> = {
+  1: [BookPage.preload, () => import('./laterPages').then((m) => m.BookshelfContent.preload())],
+  2: [CategoryListPage.preload],
+  3: [UserPage.preload],
+}
 const SELECTED = themeColor('pink')
 const UNSELECTED = themeColor('muted')
 
@@ -59,10 +64,12 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
     void (async () => {
       await whenHomeCoversPainted(Math.max(0, OTHER_TABS_LATEST_MS - performance.now()))
       for (const index of JOIN_ORDER) {
-        await idleMoment()
-        if (!live) return
-        // a download that fails shows the tab's error screen, whose "重试" asks again
-        await LATER_SCREENS[index].preload().catch(() => {})
+        for (const code of LATER_CODE[index]) {
+          await idleMoment()
+          if (!live) return
+          // a download that fails shows the tab's error screen, whose "重试" asks again
+          await code().catch(() => {})
+        }
         await idleMoment()
         if (!live) return
         // drawn in slices, and a tap in the meantime is handled first

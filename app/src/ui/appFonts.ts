@@ -73,7 +73,8 @@ export function slicesFor(slices: readonly FontSlice[], text: string, weights: r
   // sorted, so each range asks one search instead of every character (300 slices × a screen of text at start-up)
   const points = [...new Set(text)].map((c) => c.codePointAt(0)!).sort((a, b) => a - b)
   const meets = (lo: number, hi: number) => {
-    let [first, last] = [0, points.length]
+    let first = 0
+    let last = points.length
     while (first < last) {
       const mid = (first + last) >> 1
       if (points[mid]! < lo) first = mid + 1
@@ -81,7 +82,18 @@ export function slicesFor(slices: readonly FontSlice[], text: string, weights: r
     }
     return first < points.length && points[first]! <= hi
   }
-  return slices.filter((s) => weights.includes(s.weight) && s.ranges.some(([lo, hi]) => meets(lo, hi)))
+  // the weights of a slice share one list of ranges (the rules are read so): each list is searched once
+  const answers = new Map<readonly [number, number][], boolean>()
+  const meetsAny = (slice: FontSlice) => {
+    let answer = answers.get(slice.ranges)
+    if (answer === undefined) {
+      answer = false
+      for (let i = 0; i < slice.ranges.length && !answer; i++) answer = meets(slice.ranges[i]![0], slice.ranges[i]![1])
+      answers.set(slice.ranges, answer)
+    }
+    return answer
+  }
+  return slices.filter((s) => weights.includes(s.weight) && meetsAny(s))
 }
 
 /** The characters of a text that a slice draws. */

@@ -42,6 +42,8 @@ function readRules(href: string): Promise<CSSRuleList> {
  */
 export async function facesFromRules(href: string): Promise<FontSlice[]> {
   const slices: FontSlice[] = []
+  // the weights of a slice name the same characters: one list of ranges for all of them
+  const rangesOf = new Map<string, [number, number][]>()
   const rules = await readRules(href)
   for (let i = 0; i < rules.length; i++) {
     // a face costs about a millisecond on a phone: all 300 in one go were a quarter-second task
@@ -60,7 +62,9 @@ export async function facesFromRules(href: string): Promise<FontSlice[]> {
       display: 'swap',
       unicodeRange,
     })
-    slices.push({ url, weight, ranges: parseUnicodeRange(unicodeRange), face })
+    let ranges = rangesOf.get(unicodeRange)
+    if (!ranges) rangesOf.set(unicodeRange, (ranges = parseUnicodeRange(unicodeRange)))
+    slices.push({ url, weight, ranges, face })
   }
   return slices
 }

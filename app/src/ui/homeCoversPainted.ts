@@ -8,10 +8,11 @@ let painted = new Promise<void>((resolve) => {
   markPainted = resolve
 })
 
-/** Resolves once home's covers in view are painted, or after `latestMs` (a start that shows no covers). */
+/** Resolves once home's covers in view are painted, or after `latestMs` (a start that shows no covers). Each
+ * waiter goes on in a task of its own: all that waits for the covers, started in one, was a long task. */
 export function whenHomeCoversPainted(latestMs?: number): Promise<void> {
-  if (latestMs === undefined) return painted
-  return Promise.race([painted, new Promise<void>((resolve) => setTimeout(resolve, latestMs))])
+  const ready = latestMs === undefined ? painted : Promise.race([painted, new Promise<void>((resolve) => setTimeout(resolve, latestMs))])
+  return ready.then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
 }
 
 /** A picture box of NetworkImage that is done: shown, or failed (a failed cover will not come). */

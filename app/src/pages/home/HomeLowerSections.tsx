@@ -1,10 +1,11 @@
-import { useCallback } from 'react'
+import { startTransition, useCallback, useEffect, useState } from 'react'
 import type { Book } from '../../models/Book'
 import { argbToCss, noteCharacters } from '../../models/characterNotes'
 import { AppNavigator } from '../../ui/AppNavigator'
 import { themeColor } from '../../ui/palette'
 import { screenParts } from '../../ui/screenParts'
 import { SvgIcon } from '../../ui/SvgIcon'
+import { idleMoment } from '../../utils/idle'
 import { showNoteDetail, TodayNotePage } from '../laterPages'
 import { useNoteStore } from '../notepad/useNoteStore'
 import styles from './HomeLowerSections.module.css'
@@ -28,7 +29,7 @@ interface NotesProps {
 
 function CharacterNotes({ notes, count, total, onOpenNote, onOpenToday }: NotesProps) {
   return (
-    <Section label="角色便签" className={styles.notesSection}>
+    <Section label="角色便签">
       <SectionHeader title="角色便签" action={`已收集 ${count} / ${total}`} icon={null} actionTestId="home-notes-count" />
       <div className={styles.notes}>
         {notes.map((note, i) => (
@@ -56,7 +57,7 @@ function CharacterNotes({ notes, count, total, onOpenNote, onOpenToday }: NotesP
 
 function WeeklyPreview({ books, onMore, onOpen }: { books: readonly (Book | undefined)[]; onMore: () => void; onOpen: (book: Book | undefined) => void }) {
   return (
-    <Section label="本周飙升榜" className={styles.weeklySection}>
+    <Section label="本周飙升榜">
       <SectionHeader title="本周飙升榜" action="完整榜单" onAction={onMore} />
       <div className={styles.weekly}>
         {weeklyPreviewRows.map((row) => {
@@ -108,10 +109,19 @@ export function HomeLowerSections({
   const openTodayNote = useCallback(() => {
     void AppNavigator.instance.push(<TodayNotePage />, { name: 'today-note' })
   }, [])
+  // one section per idle moment: both in one were a long layout on a slow phone
+  const [weeklyToo, setWeeklyToo] = useState(false)
+  useEffect(() => {
+    let live = true
+    void idleMoment().then(() => live && startTransition(() => setWeeklyToo(true)))
+    return () => {
+      live = false
+    }
+  }, [])
   return (
     <>
       <CharacterNotes notes={homeNotes} count={notes.count} total={notes.total} onOpenNote={openNote} onOpenToday={openTodayNote} />
-      <WeeklyPreview books={books} onMore={onOpenWeekly} onOpen={onOpenBook} />
+      {weeklyToo && <WeeklyPreview books={books} onMore={onOpenWeekly} onOpen={onOpenBook} />}
     </>
   )
 }

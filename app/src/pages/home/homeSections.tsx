@@ -55,9 +55,9 @@ export function SectionHeader({ title, action, onAction, icon = 'chevron-right',
   )
 }
 
-export function Section({ label, className, children }: { label: string; className?: string; children: ReactNode }) {
+export function Section({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <section className={cx(styles.section, className)} aria-label={label}>
+    <section className={styles.section} aria-label={label}>
       {children}
     </section>
   )
