@@ -125,7 +125,7 @@ async function mainStart(
       if (!document.documentElement.hasAttribute('data-fonts')) return
       performance.mark('bench-fonts-settled')
       observer.disconnect()
-    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-fonts'] })
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-fonts'] })
     new MutationObserver((_, observer) => {
       if (document.querySelector('[data-testid="main-page"]')) {
         performance.mark('bench-main-page')

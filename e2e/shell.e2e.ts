@@ -142,6 +142,58 @@ describe('start-up and main page', () => {
     }
   })
 
+  it('a tab opened before the others join opens at once with its content; they join later and every tab keeps its place', async () => {
+    // without a series list no cover is painted: the other tabs join only at the latest start
+    journey.server.failCatalogue(503)
+    const phone = await openPhone(journey.server, {}, journey.browser)
+    try {
+      const { page } = phone
+      const ui = shell(page)
+      await ui.mainPage.waitFor()
+      // read and tapped in one go, so nothing can join in between
+      const drawnBefore = await page.evaluate(() => {
+        const drawn = [1, 2, 3].map((i) => document.querySelector(`[data-testid="tab-page-${i}"]`)!.childElementCount > 0)
+        document.querySelector<HTMLElement>('[data-testid="tab-3"]')!.click()
+        return drawn
+      })
+      expect(drawnBefore).toEqual([false, false, false])
+      await page.getByTestId('user-page').getByRole('heading', { name: '我的' }).waitFor()
+      expect(await page.getByRole('button', { name: '清理缓存' }).isVisible()).toBe(true)
+      journey.server.restoreCatalogue()
+
+      await ui.tab('首页').click()
+      await page.getByTestId('tab-page-1').getByTestId('book-page').waitFor({ state: 'attached' })
+      await page.getByTestId('tab-page-2').getByTestId('category-page').waitFor({ state: 'attached' })
+      expect(await page.getByTestId('user-page').count()).toBe(1)
+
+      // hidden tabs are not laid out, yet each comes back where it was left
+      // the tab's own scrolling box: the first one in it that scrolls (no named helper: it runs in the page as written)
+      const scrollOf = (index: number, to?: number) =>
+        page.getByTestId(`tab-page-${index}`).evaluate((tab, top) => {
+          const box = [tab, ...tab.querySelectorAll('*')].find((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto')
+          if (!box) return -1
+          if (top !== undefined) box.scrollTop = top
+          return box.scrollTop
+        }, to)
+      const home = await scrollOf(0, 120)
+      expect(home).toBeGreaterThan(0)
+      await ui.tab('分类').click()
+      await page.getByTestId('category-page').getByRole('heading', { name: '分类' }).waitFor()
+      const category = await scrollOf(2, 90)
+      expect(category).toBeGreaterThan(0)
+      await ui.tab('首页').click()
+      await expect.poll(() => ui.selectedTab()).toBe('首页')
+      expect(await scrollOf(0)).toBe(home)
+      await ui.tab('分类').click()
+      await expect.poll(() => ui.selectedTab()).toBe('分类')
+      expect(await scrollOf(2)).toBe(category)
+      expect(phone.pageErrors).toEqual([])
+    } finally {
+      journey.server.restoreCatalogue()
+      await phone.close()
+    }
+  })
+
   it('"暂不使用" ends the app and stores nothing', async () => {
     const phone = await openPhone(journey.server, { consent: false }, journey.browser)
     try {

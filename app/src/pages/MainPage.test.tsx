@@ -87,6 +87,52 @@ describe('MainPage', () => {
     expect(screen.getByText('home screen')).toBeTruthy()
   })
 
+  describe('the other tabs joining', () => {
+    // happy-dom has no idle callbacks: here the test says when the page is idle
+    const idle: Array<() => void> = []
+    const present = () => ['category screen', 'shelf screen', 'mine screen'].filter((name) => screen.queryByText(name))
+    beforeEach(() => {
+      idle.length = 0
+      vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(() => callback({ didTimeout: false, timeRemaining: () => 50 })))
+      vi.stubGlobal('cancelIdleCallback', () => {})
+    })
+    afterEach(() => vi.unstubAllGlobals())
+
+    const nextIdleMoment = async () => {
+      await waitFor(() => expect(idle.length).toBeGreaterThan(0))
+      await act(async () => idle.shift()!())
+    }
+
+    it('come one per idle moment after the covers, in the order of the bar, and each only after its code', async () => {
+      showMain(0)
+      act(() => markHomeCoversPaintedForTests())
+      // the page waits for an idle moment: nothing has joined without one
+      await waitFor(() => expect(idle.length).toBeGreaterThan(0))
+      expect(present()).toEqual([])
+      const seen: string[][] = []
+      while (present().length < 3 && seen.length < 40) {
+        await nextIdleMoment()
+        if (seen.at(-1)?.length !== present().length) seen.push(present())
+      }
+      expect(seen.filter((names) => names.length > 0)).toEqual([['category screen'], ['category screen', 'shelf screen'], ['category screen', 'shelf screen', 'mine screen']])
+    })
+
+    it('a tab tapped before its turn opens at once with its content, stays when left, and joins only once', async () => {
+      showMain(0)
+      await tap(3)
+      expect(screen.getByText('mine screen')).toBeTruthy()
+      expect(screen.getByTestId('tab-page-3').getAttribute('data-selected')).toBe('true')
+      await tap(0)
+      expect(screen.getByText('mine screen')).toBeTruthy()
+      act(() => markHomeCoversPaintedForTests())
+      while (present().length < 3) await nextIdleMoment()
+      expect(screen.getAllByText('mine screen')).toHaveLength(1)
+      // the first tap drew the page; this one reaches the same page
+      await tap(3)
+      expect(refreshStats).toHaveBeenCalledTimes(1)
+    })
+  })
+
   it('refreshes the mine tab each time it is opened, and a tap on the selected tab does nothing', async () => {
     const getState = vi.spyOn(MinorModeService, 'getState')
     showMain(1)

@@ -85,8 +85,12 @@ function showHome() {
 const byTestId = (id: string) => screen.getByTestId(id)
 const chipNames = () => ['01', '02', '03'].map((rank) => byTestId(`home-hot-${rank}`).textContent?.slice(2))
 const popularLabel = () => byTestId('home-popular-label').textContent
-/** The notes and weekly sections, which arrive after the first view. */
-const lowerSections = () => screen.findByTestId('home-notes-count')
+/** The notes and weekly sections, which arrive after the first view, the weekly one an idle moment after the notes. */
+const lowerSections = async () => {
+  const notesCount = await screen.findByTestId('home-notes-count')
+  await screen.findByTestId('home-weekly-01')
+  return notesCount
+}
 
 async function recordReading(bookId: string, lastChapter: string, chapterIds: string[]) {
   const db = DatabaseService.instance
