@@ -150,9 +150,15 @@ describe('start-up and main page', () => {
       const { page } = phone
       const ui = shell(page)
       await ui.mainPage.waitFor()
-      // read and tapped in one go, so nothing can join in between
+      // read and tapped in one go, so nothing can join in between; the order the tabs are drawn in is kept from then on
       const drawnBefore = await page.evaluate(() => {
-        const drawn = [1, 2, 3].map((i) => document.querySelector(`[data-testid="tab-page-${i}"]`)!.childElementCount > 0)
+        const panel = (i: number) => document.querySelector(`[data-testid="tab-page-${i}"]`)!
+        const order: number[] = []
+        ;(window as unknown as { tabOrder: number[] }).tabOrder = order
+        new MutationObserver(() => {
+          for (const i of [1, 2, 3]) if (!order.includes(i) && panel(i).childElementCount > 0) order.push(i)
+        }).observe(document.body, { subtree: true, childList: true })
+        const drawn = [1, 2, 3].map((i) => panel(i).childElementCount > 0)
         document.querySelector<HTMLElement>('[data-testid="tab-3"]')!.click()
         return drawn
       })
@@ -165,6 +171,8 @@ describe('start-up and main page', () => {
       await page.getByTestId('tab-page-1').getByTestId('book-page').waitFor({ state: 'attached' })
       await page.getByTestId('tab-page-2').getByTestId('category-page').waitFor({ state: 'attached' })
       expect(await page.getByTestId('user-page').count()).toBe(1)
+      // the tapped tab came first, not with the others
+      expect(await page.evaluate(() => (window as unknown as { tabOrder: number[] }).tabOrder)).toEqual([3, 2, 1])
 
       // hidden tabs are not laid out, yet each comes back where it was left
       // the tab's own scrolling box: the first one in it that scrolls (no named helper: it runs in the page as written)
