@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { PHONE } from '../e2e/harness'
+import { PHONE, readPref } from '../e2e/harness'
 
 /** A phone on a slow mobile network: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_NETWORK = {
@@ -25,13 +25,19 @@ export async function throttle(page: Page, { network = true, cpu = false }: { ne
 }
 
 /**
- * Agrees to the privacy terms the way a user does, so later starts in this context are normal ones: the choice sits
- * in the app's own preference store, not in the older store that a first start carries over once.
+ * Agrees to the privacy terms the way a user does, and stays until the first start's one-time notice has been shown,
+ * so later starts in this context are normal ones: the choice sits in the app's own preference store, not in the older
+ * store that a first start carries over once.
  */
 export async function agreeOnce(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl)
   await page.getByRole('button', { name: '同意', exact: true }).click()
   await page.getByTestId('main-page').waitFor()
+  // a plain-http page says once what it lacks: a later start has said it already
+  if (await page.evaluate(() => window.isSecureContext)) return
+  await page.locator('[data-sonner-toast]').first().waitFor({ timeout: 30_000 })
+  // (the app's key for it; its module brings a stylesheet, which does not load here)
+  while ((await readPref(page, 'pref_plain_http_notice_shown')) === undefined) await page.waitForTimeout(50)
 }
 
 /** The state a start after an update from the older preference store sees: consent only in that store. */

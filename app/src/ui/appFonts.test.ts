@@ -1,6 +1,6 @@
 /** @vitest-environment happy-dom */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { type AppFontsDeps, distinctCharacters, type FontSlice, loadAppFonts, parseUnicodeRange, resetAppFontsForTests, slicesFor } from './appFonts'
+import { type AppFontsDeps, charactersIn, distinctCharacters, type FontSlice, loadAppFonts, parseUnicodeRange, resetAppFontsForTests, slicesFor } from './appFonts'
 
 afterEach(() => resetAppFontsForTests())
 
@@ -76,6 +76,16 @@ describe('the app font', () => {
     ['乀', ['400'], []],
   ])('the slices for %j in %j are %j', (text, weights, urls) => {
     expect(slicesFor(SLICES, text, weights).map((s) => s.url)).toEqual(urls)
+  })
+
+  it.each([
+    // out of order and overlapping, as a hand-written rule may be
+    ['U+9996,U+4e00-4e3f,U+4e10-4e11', '首一丿页乀a首', '首一丿首'],
+    ['U+61-63', 'abcd', 'abc'],
+    ['', '首', ''],
+    ['U+4e00-4e3f', '', ''],
+  ])('in the ranges %j, of %j the slice draws %j', (range, text, expected) => {
+    expect(charactersIn({ url: '/x.woff2', weight: '400', ranges: parseUnicodeRange(range) }, text)).toBe(expected)
   })
 
   it.each([

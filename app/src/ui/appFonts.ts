@@ -96,9 +96,34 @@ export function slicesFor(slices: readonly FontSlice[], text: string, weights: r
   return slices.filter((s) => weights.includes(s.weight) && meetsAny(s))
 }
 
+/** A slice's ranges by their starts, each with the furthest end up to it: a point is held if that end reaches it. */
+const rangeIndex = new WeakMap<readonly [number, number][], { starts: number[]; reach: number[] }>()
+
 /** The characters of a text that a slice draws. */
 export function charactersIn(slice: FontSlice, text: string): string {
-  return [...text].filter((c) => slice.ranges.some(([lo, hi]) => c.codePointAt(0)! >= lo && c.codePointAt(0)! <= hi)).join('')
+  // a search per character: every range for every character was tens of ms per slice on a phone, inside a frame
+  let index = rangeIndex.get(slice.ranges)
+  if (!index) {
+    const sorted = [...slice.ranges].sort((a, b) => a[0] - b[0])
+    const reach: number[] = []
+    for (const [, hi] of sorted) reach.push(Math.max(hi, reach.at(-1) ?? -1))
+    rangeIndex.set(slice.ranges, (index = { starts: sorted.map(([lo]) => lo), reach }))
+  }
+  const { starts, reach } = index
+  let out = ''
+  for (const c of text) {
+    const point = c.codePointAt(0)!
+    // how many ranges start at or before the point
+    let first = 0
+    let last = starts.length
+    while (first < last) {
+      const mid = (first + last) >> 1
+      if (starts[mid]! <= point) first = mid + 1
+      else last = mid
+    }
+    if (first > 0 && reach[first - 1]! >= point) out += c
+  }
+  return out
 }
 
 /** The distinct characters of a text, so the font request for it stays short. */
