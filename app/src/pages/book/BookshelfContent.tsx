@@ -290,7 +290,8 @@ export function BookshelfContent({ shown = true }: { shown?: boolean }) {
         <BookListStrip lists={lists} onCreate={() => void once(openCreateBookList)} onOpen={(list) => void once(() => openBookList(list))} />
         <Footprint weekdays={weekdays} />
         <ShelfTabs tab={tab} onSelect={setTab} onClear={() => void confirmClear()} />
-        <ShelfRows entries={entries} tab={tab} scroller={scroller} contentTop={contentTop} onOpen={(entry) => void once(() => openBook(entry.book))} />
+        {/* the rows measure their scroller: in a tab never shown that is a layout of a screen nobody sees */}
+        {everShown && <ShelfRows entries={entries} tab={tab} scroller={scroller} contentTop={contentTop} onOpen={(entry) => void once(() => openBook(entry.book))} />}
         <Recommendations
           cards={cards}
           loading={recommendationsLoading}
