@@ -299,11 +299,26 @@ describe('a refused write while a list is saved', () => {
 
 /** The shelf tab as the main page holds it: shown and hidden with its tab. */
 let setShown: (shown: boolean) => void = () => {}
-function MainTabs() {
-  const [shown, set] = useState(true)
+function MainTabs({ shownFirst = true }: { shownFirst?: boolean }) {
+  const [shown, set] = useState(shownFirst)
   setShown = set
   return <BookPage shown={shown} />
 }
+
+describe('a shelf whose tab was never shown', () => {
+  it('draws its other sections but its rows only at the first showing, and keeps them', async () => {
+    await DatabaseService.instance.insertHistory(books[0]!, 1, 10)
+    render(<NavigatorHost initial={<MainTabs shownFirst={false} />} useHistory={false} />)
+    // the rows (or their empty text) come in the same drawing as the sections around them
+    await screen.findByText('阅读足迹')
+    expect(screen.queryByTestId('shelf-rows')).toBeNull()
+    expect(screen.queryByText('暂无阅读记录')).toBeNull()
+    act(() => setShown(true))
+    expect(await screen.findByRole('button', { name: /^打开第一本 / })).toBeTruthy()
+    act(() => setShown(false))
+    expect(screen.getByTestId('shelf-rows')).toBeTruthy()
+  })
+})
 
 describe('relative dates', () => {
   afterEach(() => vi.useRealTimers())
