@@ -4,7 +4,8 @@ import { TEST_API_KEY } from '../e2e/harness'
 import { type BenchContext, median, type TestServer } from './BenchContext'
 import { agreeOnce, phoneContext, seedCarriedOverConsent, throttle as phoneThrottle } from './phone'
 import { FONT_SETUPS, homeCoversPainted, launchWithFonts, networkAddress } from '../e2e/fontSetups'
-import { busiestMainThread, type LongTask, longTasks, type TraceEvent } from './traceTools'
+import { mainThread, type TraceEvent } from './traceEvents'
+import { type LongTask, longTasks } from './traceTools'
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 5)
 const HOME_SERIES = '/api/v1/pelmiq-home/series?restricted=false&pageSize=100'
@@ -187,7 +188,7 @@ async function mainStart(
   const loadedList = (await Promise.all(loaded)).filter((l): l is Loaded => l !== undefined && l.startedAt < mainAt)
   await context.close()
   const { task, layout } = longest(trace, 'navigationStart', 'bench-covers', AFTER_COVERS_MS)
-  const thread = busiestMainThread(trace)
+  const thread = mainThread(trace)
   const at = (name: string) => trace.find((e) => e.name === name && (name !== 'navigationStart' || String(e.args?.data?.documentLoaderURL ?? '').startsWith(server.url)))?.ts
   const navTs = at('navigationStart') ?? 0
   const windowEnd = (at('bench-covers') ?? navTs) + AFTER_COVERS_MS * 1000

@@ -10,10 +10,10 @@ export interface TraceEvent {
   dur?: number
   pid: number
   tid: number
-  args?: { data?: Record<string, unknown>; beginData?: Record<string, unknown> }
+  args?: { name?: string; data?: Record<string, unknown>; beginData?: Record<string, unknown>; elementCount?: number }
 }
 
-export async function trace(page: Page, cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
+export async function trace(page: Page, cdp: CDPSession, action: () => Promise<void>, extraCategories: string[] = []): Promise<TraceEvent[]> {
   // the trace is kept in the browser until the end, so sending it does not slow the server in this process
   const done = new Promise<string>((r) => cdp.once('Tracing.tracingComplete', (e) => r(e.stream ?? '')))
   await cdp.send('Tracing.start', {
@@ -28,6 +28,7 @@ export async function trace(page: Page, cdp: CDPSession, action: () => Promise<v
         'v8',
         'disabled-by-default-devtools.timeline.stack',
         'disabled-by-default-v8.compile',
+        ...extraCategories,
       ],
     },
   })

@@ -5,7 +5,8 @@
 import { homeCoversPainted, launchWithFonts, networkAddress } from '../e2e/fontSetups'
 import { startTestServer, TEST_API_KEY } from '../e2e/harness'
 import { agreeOnce, phoneContext, throttle } from './phone'
-import { busiestMainThread, describe, isTask, longTasks, recordTrace, TIMELINE_CATEGORIES } from './traceTools'
+import { describe, mainThread, trace } from './traceEvents'
+import { isTask, longTasks } from './traceTools'
 
 const system = process.argv.includes('system')
 const blocked = process.argv.includes('blocked')
@@ -93,16 +94,16 @@ async function run(): Promise<void> {
       await cdp.send('Profiler.start')
     }
     let origin = 0
-    const categories = process.env.TRACE_INVALIDATIONS ? [...TIMELINE_CATEGORIES, 'disabled-by-default-devtools.timeline.invalidationTracking'] : TIMELINE_CATEGORIES
-    const events = await recordTrace(cdp, async () => {
+    const extra = process.env.TRACE_INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []
+    const events = await trace(page, cdp, async () => {
       await page.goto(server.url, { waitUntil: 'commit' })
       await homeCoversPainted(page)
       origin = await page.evaluate(() => performance.timeOrigin)
       await page.waitForFunction((until) => performance.now() > until, UNTIL_MS, { polling: 500, timeout: UNTIL_MS + 60_000 })
-    }, categories)
+    }, extra)
     const profile = profiling ? (await cdp.send('Profiler.stop')).profile : undefined
     console.log('messages on screen:', await page.locator('[data-sonner-toast]').allTextContents())
-    const thread = busiestMainThread(events)
+    const thread = mainThread(events)
     if (!thread) throw new Error('no renderer main thread in the trace')
     const nav = events.find((e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith(server.url))
     const t0 = nav?.ts ?? events.filter((e) => e.pid === thread.pid && e.ph === 'X')[0]!.ts

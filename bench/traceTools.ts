@@ -1,72 +1,8 @@
-// What the benches and tracing tools share for reading a Chromium trace: recording one, finding the page's main
-// thread, and saying what a long task is made of.
-import type { CDPSession } from 'playwright-core'
-
-export interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string; data?: Record<string, unknown>; beginData?: Record<string, unknown>; elementCount?: number }
-}
-
-/** The timeline's categories: tasks, scripts, styles, layouts, with the script stacks that caused them. */
-export const TIMELINE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8.execute',
-  'blink.user_timing',
-  'loading',
-  'v8',
-  'disabled-by-default-devtools.timeline.stack',
-  'disabled-by-default-v8.compile',
-]
-
-/** Records a trace in the browser while `action` runs and answers its events. */
-export async function recordTrace(cdp: CDPSession, action: () => Promise<void>, categories = TIMELINE_CATEGORIES): Promise<TraceEvent[]> {
-  // the trace is kept in the browser until the end, so sending it does not slow the server in this process
-  const done = new Promise<string>((r) => cdp.once('Tracing.tracingComplete', (e) => r(e.stream ?? '')))
-  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: categories } })
-  await action()
-  await cdp.send('Tracing.end')
-  const stream = await done
-  const chunks: string[] = []
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle: stream })
-    chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data)
-    if (chunk.eof) break
-  }
-  await cdp.send('IO.close', { handle: stream })
-  const parsed = JSON.parse(chunks.join('')) as TraceEvent[] | { traceEvents: TraceEvent[] }
-  return Array.isArray(parsed) ? parsed : parsed.traceEvents
-}
+// The long tasks of a Chromium trace, each with what it is made of, for the start-up bench and its tracing tool.
+import { describe, type TraceEvent } from './traceEvents'
 
 /** A task on the main thread, under either of the names Chromium's versions give it. */
 export const isTask = (e: TraceEvent): boolean => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
-
-/** The renderer main thread with the most work: the page's. */
-export function busiestMainThread(events: TraceEvent[]): { pid: number; tid: number } | undefined {
-  const names = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-  let best: { pid: number; tid: number; busy: number } | undefined
-  for (const n of names) {
-    const busy = events.filter((e) => e.pid === n.pid && e.tid === n.tid && isTask(e)).reduce((a, e) => a + (e.dur ?? 0), 0)
-    if (!best || busy > best.busy) best = { pid: n.pid, tid: n.tid, busy }
-  }
-  return best
-}
-
-/** One event in words: its name, the script or function, and how many elements a style recalculation touched. */
-export function describe(e: TraceEvent, withStack = true): string {
-  const d = e.args?.data ?? e.args?.beginData ?? {}
-  const count = e.args?.elementCount
-  const bits = [d.functionName, d.url ? String(d.url).split('/').pop() : undefined, d.type, count ? `${count} elements` : undefined].filter(Boolean)
-  const stack = (d.stackTrace ?? e.args?.beginData?.stackTrace) as Array<{ functionName: string; lineNumber: number }> | undefined
-  const where = withStack && stack?.length ? ` ← ${stack.slice(0, 6).map((f) => `${f.functionName || '?'}:${f.lineNumber}`).join(' ← ')}` : ''
-  return `${e.name}${bits.length ? ` (${bits.join(' ')})` : ''}${where}`
-}
 
 /** A long task and what its time went to, in a line: the heaviest events directly under it. */
 export interface LongTask {
@@ -120,7 +56,7 @@ export function longTasks(events: TraceEvent[], thread: { pid: number; tid: numb
         const under = inside.filter((o) => (o.name === 'Layout' || o.name === 'UpdateLayoutTree') && o.ts >= e.ts && o.ts + (o.dur ?? 0) <= e.ts + (e.dur ?? 0) && o !== e)
         const forced = under.reduce((a, o) => a + (o.dur ?? 0), 0)
         const note = forced >= 2000 && e.name !== 'Layout' ? `, ${(forced / 1000).toFixed(0)} ms style/layout in it` : ''
-        return `${((e.dur ?? 0) / 1000).toFixed(0)} ms ${describe(e, false)}${note}`
+        return `${((e.dur ?? 0) / 1000).toFixed(0)} ms ${describe(e)}${note}`
       })
     out.push({ at: Math.round((task.ts - originTs) / 1000), ms: Math.round((task.dur ?? 0) / 100) / 10, what: parts.join('; ') || 'native work' })
   }
