@@ -246,7 +246,10 @@ describe('a phone on plain http by network address', () => {
       phone = await openPhone({ url: `http://comics.lan:${new URL(own.url).port}` }, {}, browser)
       const { page: p } = phone
       const ui = screens(p)
+      const chapterList = p.waitForResponse((r) => /\/series\/[^/]+\/books\?/.test(r.url()) && r.status() === 200)
       await ui.openFeatured()
+      const listed = ((await (await chapterList).json()) as { data: { list: Array<Record<string, unknown>> } }).data.list
+      const secondChapter = listed.find((c) => String(c.bookNo) === '2')!
       const chapterCount = await ui.chapterRows.count()
       expect(chapterCount).toBeGreaterThanOrEqual(2)
       await startReading(p)
@@ -257,7 +260,8 @@ describe('a phone on plain http by network address', () => {
         await p.locator(page(n)).scrollIntoViewIfNeeded()
         await pageShown(p, n)
       }
-      await expect.poll(() => keptChapters(p), { timeout: 30_000 }).toBeGreaterThanOrEqual(2)
+      // every page of the next chapter, not only its first ones: the server stops next
+      await expect.poll(() => keptPages(p, String(secondChapter.bookId)), { timeout: 30_000 }).toBe(Number(secondChapter.pageCount))
 
       await own.stop()
       await p.goBack()
@@ -284,10 +288,10 @@ describe('a phone on plain http by network address', () => {
   })
 })
 
-/** Chapters whose pages the IndexedDB twin of the data cache holds, as its index lists them. */
-function keptChapters(p: Page): Promise<number> {
+/** Pages of a chapter the IndexedDB twin of the data cache holds, as its index lists them. */
+function keptPages(p: Page, chapterId: string): Promise<number> {
   return p.evaluate(
-    ([cache, index]) =>
+    ([cache, index, id]) =>
       new Promise<number>((resolve) => {
         const open = indexedDB.open('qiye-kept')
         open.onsuccess = () => {
@@ -295,11 +299,11 @@ function keptChapters(p: Page): Promise<number> {
           req.onsuccess = () => {
             open.result.close()
             const body = req.result instanceof ArrayBuffer ? JSON.parse(new TextDecoder().decode(req.result)) : { chapters: {} }
-            resolve(Object.values(body.chapters as Record<string, { pages: object }>).filter((c) => Object.keys(c.pages).length > 0).length)
+            resolve(Object.keys((body.chapters as Record<string, { pages: object }>)[id!]?.pages ?? {}).length)
           }
         }
         open.onerror = () => resolve(0)
       }),
-    [READING_CACHE, PAGE_INDEX],
+    [READING_CACHE, PAGE_INDEX, chapterId],
   )
 }
