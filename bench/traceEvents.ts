@@ -1,5 +1,6 @@
 // Chromium trace helpers for the tracing tools: record a trace over CDP, find the page's main thread, and print its
 // tasks with what ran inside them.
+import { writeFileSync } from 'node:fs'
 import type { CDPSession, Page } from 'playwright-core'
 
 export interface TraceEvent {
@@ -43,6 +44,8 @@ export async function trace(page: Page, cdp: CDPSession, action: () => Promise<v
   }
   await cdp.send('IO.close', { handle: stream })
   void page
+  // TRACE_SAVE: where to keep the raw trace, to open in the browser's performance panel
+  if (process.env.TRACE_SAVE) writeFileSync(process.env.TRACE_SAVE, text)
   const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] }
   return Array.isArray(parsed) ? parsed : parsed.traceEvents
 }
@@ -79,7 +82,7 @@ export function printTasks(mine: TraceEvent[], tasks: TraceEvent[], from: number
     const end = task.ts + (task.dur ?? 0)
     console.log(`\n${((task.ts - t0) / 1000).toFixed(1)} ms: task ${((task.dur ?? 0) / 1000).toFixed(1)} ms`)
     const inside = mine.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= Number(process.env.TRACE_MIN_US ?? 1500))
-    for (const e of inside.slice(0, 40)) {
+    for (const e of inside.slice(0, Number(process.env.TRACE_EVENTS ?? 40))) {
       const depth = inside.filter((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0)).length
       console.log(`${'  '.repeat(depth + 1)}${((e.dur ?? 0) / 1000).toFixed(1)} ms  ${describe(e)}`)
     }
@@ -136,4 +139,41 @@ export function profileTimes(profile: Profile, counted: (at: number) => boolean)
 export function printTimes(title: string, m: Map<string, number>, n: number): void {
   console.log(`\n${title} (ms):`)
   for (const [k, v] of [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n)) console.log(`  ${v.toFixed(1)}  ${k}`)
+}
+
+/**
+ * With a profiling build (TRACE_APP built with react-dom/profiling for react-dom/client), React reports each
+ * component's render on its "Components ⚛" track, but only when it sees a devtools hook when it loads: this stands in.
+ */
+export const REACT_DEVTOOLS_STAND_IN = `window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = { isDisabled: false, supportsFiber: true, renderers: new Map(),
+  inject() { return 1 }, onCommitFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, setStrictMode() {}, checkDCE() {} }`
+
+/**
+ * Prints React's own entries of a profiling build (its scheduler's render and commit, each component's render and
+ * effects) that start between `from` and `until` (trace µs), heaviest components first with their counts.
+ */
+export function printReactTrack(events: TraceEvent[], from: number, until: number, t0 = from): void {
+  const entries = events
+    .filter((e) => e.name === 'TimeStamp')
+    .map((e) => e.args?.data as { message: string; start: number; end: number; track?: string; trackGroup?: string })
+    .filter((d) => d && typeof d.start === 'number' && d.start >= from && d.start <= until)
+    .sort((a, b) => a.start - b.start)
+  const ms = (us: number) => (us / 1000).toFixed(1)
+  console.log('\nReact, scheduler:')
+  for (const d of entries.filter((d) => d.trackGroup === 'Scheduler ⚛' && d.end > d.start))
+    console.log(`  ${ms(d.start - t0)} ms  ${ms(d.end - d.start)} ms  ${d.track}: ${d.message}`)
+  const components = entries.filter((d) => d.track === 'Components ⚛')
+  // a component's entry spans its children's: the outermost ones each phase drew, in order
+  const outer = components.filter((d) => !components.some((o) => o !== d && o.start <= d.start && o.end >= d.end && o.end - o.start > d.end - d.start))
+  console.log(`\nReact, components (${components.length} entries); the outermost:`)
+  for (const d of outer.slice(0, Number(process.env.TRACE_TOP ?? 40))) console.log(`  ${ms(d.start - t0)} ms  ${ms(d.end - d.start)} ms  ${d.message}`)
+  const byName = new Map<string, { n: number; us: number }>()
+  for (const d of components) {
+    const b = byName.get(d.message) ?? { n: 0, us: 0 }
+    b.n++
+    b.us += d.end - d.start
+    byName.set(d.message, b)
+  }
+  console.log('\nReact, components by name (count, ms including children):')
+  for (const [k, v] of [...byName.entries()].sort((a, b) => b[1].us - a[1].us).slice(0, Number(process.env.TRACE_TOP ?? 40))) console.log(`  ${v.n}×  ${ms(v.us)}  ${k}`)
 }

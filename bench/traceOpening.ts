@@ -4,7 +4,7 @@
 import { networkAddress } from '../e2e/fontSetups'
 import { detailReady, featureSeries, launchChromium, PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
 import { PHONE_CPU_SLOWDOWN } from './phone'
-import { mainThread as main, printTasks, type TraceEvent, trace } from './traceEvents'
+import { mainThread as main, printReactTrack, printTasks, REACT_DEVTOOLS_STAND_IN, type TraceEvent, trace } from './traceEvents'
 import { tap } from './reader.bench'
 
 const LONG_SERIES = 's007'
@@ -22,6 +22,8 @@ async function run(): Promise<void> {
   try {
     const phone = async () => {
       const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      // TRACE_REACT: each component's render from a profiling build (see printReactTrack)
+      if (process.env.TRACE_REACT) await context.addInitScript(REACT_DEVTOOLS_STAND_IN)
       const page = await context.newPage()
       await page.goto(`${server.url}/runtime-config.js`)
       await page.evaluate((place) => {
@@ -204,6 +206,7 @@ async function run(): Promise<void> {
     const compiling = outer.reduce((a, e) => a + (e.dur ?? 0), 0) / 1000
     console.log(`\nmain thread, tap to paint: ${busy.toFixed(1)} ms in tasks, ${compiling.toFixed(1)} ms compiling (${outer.length} compiles)`)
     printTasks(mine, tasks, t0 - 5000, 4000, t0)
+    if (process.env.TRACE_REACT) printReactTrack(events, t0 - 5000, paintedAt, t0)
     await context.close()
   } finally {
     await browser.close()

@@ -7,7 +7,7 @@ import { launchWithFonts, networkAddress } from '../e2e/fontSetups'
 import { PHONE, startTestServer, TEST_API_KEY } from '../e2e/harness'
 import { atEntry, DISCOVERY_SCREENS, flingList, openAndWatch, watchOpening } from './discoveryScreens'
 import { PHONE_CPU_SLOWDOWN } from './phone'
-import { mainThread, printTasks, printTimes, profileTimes, trace } from './traceEvents'
+import { mainThread, printReactTrack, printTasks, printTimes, profileTimes, REACT_DEVTOOLS_STAND_IN, trace } from './traceEvents'
 
 const which = process.argv[2] ?? 'genre'
 const fling = process.argv.includes('fling')
@@ -22,6 +22,8 @@ async function run(browser: Browser): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     await context.addInitScript('window.__name = window.__name || ((f) => f)')
+    // TRACE_REACT: each component's render from a profiling build (see printReactTrack)
+    if (process.env.TRACE_REACT) await context.addInitScript(REACT_DEVTOOLS_STAND_IN)
     const page = await context.newPage()
     await page.goto(`${server.url}/runtime-config.js`)
     await page.evaluate(() => window.localStorage.setItem('qiye.is_privacy_agreed', 'b:1'))
@@ -63,6 +65,7 @@ async function run(browser: Browser): Promise<void> {
     const tasks = mine.filter((e) => e.name === 'RunTask')
     const t0 = mine.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')?.ts ?? tasks[0]!.ts
     printTasks(mine, tasks, tasks[0]!.ts, LONGEST * 1000, t0)
+    if (process.env.TRACE_REACT) printReactTrack(events, t0 - 5000, t0 + Number(process.env.TRACE_WINDOW_MS ?? 400) * 1000, t0)
     // the sampling profile inside the long tasks (same clock as the trace)
     const long = tasks.filter((t) => (t.dur ?? 0) >= LONGEST * 1000)
     const times = profileTimes(profile, (at) => long.some((t) => at >= t.ts && at <= t.ts + (t.dur ?? 0)))
@@ -70,6 +73,13 @@ async function run(browser: Browser): Promise<void> {
       const one = profileTimes(profile, (at) => at >= t.ts && at <= t.ts + (t.dur ?? 0))
       printTimes(`task at ${((t.ts - t0) / 1000).toFixed(1)} ms (${((t.dur ?? 0) / 1000).toFixed(1)} ms): components and effects`, one.inside, 8)
       printTimes('  and self time', one.self, 8)
+    }
+    // the tap's own event: what the push does inside it
+    const click = mine.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')
+    if (click) {
+      const inClick = profileTimes(profile, (at) => at >= click.ts && at <= click.ts + (click.dur ?? 0))
+      printTimes(`the click (${((click.dur ?? 0) / 1000).toFixed(1)} ms): components and effects`, inClick.inside, 15)
+      printTimes('  and total time', inClick.total, Number(process.env.TRACE_TOP ?? 40))
     }
     printTimes('self time inside the long tasks', times.self, 25)
     printTimes('components rendered and effects run inside them', times.inside, 25)

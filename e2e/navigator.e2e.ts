@@ -56,4 +56,35 @@ describe('system back', () => {
     expect(await ui.homeScroll()).toBe(before)
     expect(phone.pageErrors).toEqual([])
   })
+
+  it('the screen below one sliding in takes no tap and no focus from its first frame', async () => {
+    const { page } = phone!
+    const ui = screens(page)
+    const atFirstFrame = await ui.featuredOpen.evaluate(
+      (opener: HTMLElement) =>
+        new Promise<{ hit: string; focusedBelow: boolean; refocusedBelow: boolean; inert: boolean }>((resolve) => {
+          const below = opener.closest('[data-route]')!
+          const tab = below.querySelector<HTMLElement>('[data-testid="tab-1"]')!
+          const box = tab.getBoundingClientRect()
+          opener.click()
+          requestAnimationFrame(() => {
+            const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+            const focusedBelow = below.contains(document.activeElement)
+            tab.focus()
+            resolve({
+              hit: below.contains(hit) ? 'the screen below' : (hit?.getAttribute('data-testid') ?? String(hit?.nodeName)),
+              focusedBelow,
+              refocusedBelow: below.contains(document.activeElement),
+              inert: below.hasAttribute('inert'),
+            })
+          })
+        }),
+    )
+    expect(atFirstFrame).toEqual({ hit: 'navigator-shield', focusedBelow: false, refocusedBelow: false, inert: false })
+    await ui.detailTitle.waitFor()
+    await page.waitForFunction(() => document.querySelector('[data-route="root"], [data-route="main"]')?.hasAttribute('inert'))
+    await page.goBack()
+    await ui.detailTitle.waitFor({ state: 'detached' })
+    expect(phone!.pageErrors).toEqual([])
+  })
 })

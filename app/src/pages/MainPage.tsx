@@ -2,7 +2,7 @@ import { forwardRef, type KeyboardEvent, type ReactNode, Suspense, startTransiti
 import { SystemChrome } from '../platform/SystemChrome'
 import { MinorModeService } from '../services/MinorModeService'
 import { whenHomeCoversPainted } from '../ui/homeCoversPainted'
-import { useIsShown, useIsTopRoute } from '../ui/routeHooks'
+import { useIsShown, useTopRouteWatch } from '../ui/routeHooks'
 import { useMessageClearance } from '../ui/messages'
 import { RouteErrorBoundary } from '../ui/RouteErrorBoundary'
 import { SvgIcon } from '../ui/SvgIcon'
@@ -44,6 +44,17 @@ const BAR_ITEMS = [
   { label: '我的', icon: 'assets/icons/user/user-round.svg', index: 3 },
 ] as const
 
+function setOwnBars(): void {
+  void SystemChrome.setSystemUIOverlayStyle({
+    systemNavigationBarColor: 0xffffffff,
+    systemNavigationBarIconBrightness: 'dark',
+    systemNavigationBarDividerColor: 0x00000000,
+    systemNavigationBarContrastEnforced: false,
+    statusBarColor: 0x00000000,
+    statusBarIconBrightness: 'dark',
+  }).catch(() => {})
+}
+
 function clampIndex(index: number | undefined): number {
   const i = Math.trunc(index ?? 0)
   return Number.isFinite(i) ? Math.min(Math.max(i, 0), TAB_COUNT - 1) : 0
@@ -52,7 +63,9 @@ function clampIndex(index: number | undefined): number {
 /** The four tabs, alive for the whole run, behind a bottom bar; home and category may ask for the guardian password. */
 export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainPage({ initialIndex = 0 }, ref) {
   const isShown = useIsShown()
-  const isTop = useIsTopRoute()
+  // screens above may change the bars; they come back whenever this page is on top again, and a screen pushed over
+  // it does not draw the page (its tab bar, its tabs) again
+  const isTop = useTopRouteWatch(setOwnBars)
   const [currentIndex, setCurrentIndex] = useState(() => clampIndex(initialIndex))
   // the first tab shows on its own; the others (their code, their icons) join once home's covers are painted, so on
   // a phone's six connections they do not queue ahead of the covers, and one per idle moment after their code, so no
@@ -95,16 +108,7 @@ export const MainPage = forwardRef<MainPageHandle, MainPageProps>(function MainP
   }, [])
 
   useEffect(() => {
-    if (!isTop) return
-    // screens above may change the bars; they come back whenever this page is on top again
-    void SystemChrome.setSystemUIOverlayStyle({
-      systemNavigationBarColor: 0xffffffff,
-      systemNavigationBarIconBrightness: 'dark',
-      systemNavigationBarDividerColor: 0x00000000,
-      systemNavigationBarContrastEnforced: false,
-      statusBarColor: 0x00000000,
-      statusBarIconBrightness: 'dark',
-    }).catch(() => {})
+    if (isTop()) setOwnBars()
   }, [isTop])
 
   const setSelectedIndex = useCallback(

@@ -123,7 +123,8 @@ describe('AppNavigator', () => {
     })
     const rootLayer = screen.getByText('root 1').closest('[data-route]')!
     expect(rootLayer.getAttribute('aria-hidden')).toBe('true')
-    expect(rootLayer.hasAttribute('inert')).toBe(true)
+    // inert once the new screen has slid over it
+    await waitFor(() => expect(rootLayer.hasAttribute('inert')).toBe(true))
     expect(screen.getByText('root below')).toBeTruthy()
     screen.getByText('detail 0').focus()
     act(() => {
@@ -134,6 +135,28 @@ describe('AppNavigator', () => {
     expect(screen.getByText('root 1').closest('[data-route]')!.hasAttribute('inert')).toBe(false)
     expect(screen.getByText('root on top')).toBeTruthy()
     expect(document.activeElement).toBe(screen.getByText('root 1'))
+  })
+
+  it('while a screen slides in, the one below takes no tap and no focus, and it is inert once covered', async () => {
+    mount()
+    const opener = screen.getByText('root 0')
+    opener.focus()
+    act(() => {
+      void nav.push(<h1>详情</h1>)
+    })
+    const rootLayer = opener.closest('[data-route]')!
+    const shield = screen.getByTestId('navigator-shield')
+    // the shield lies between the two screens, so taps on the uncovered part of the lower one land on it
+    expect(shield.previousElementSibling).toBe(rootLayer)
+    expect(shield.nextElementSibling?.contains(screen.getByRole('heading', { name: '详情', hidden: true }))).toBe(true)
+    expect(rootLayer.getAttribute('aria-hidden')).toBe('true')
+    // what was focused lets go at once, and focus that comes back to the lower screen goes to the top one
+    expect(rootLayer.contains(document.activeElement)).toBe(false)
+    act(() => opener.focus())
+    expect(rootLayer.contains(document.activeElement)).toBe(false)
+    await waitFor(() => expect(rootLayer.hasAttribute('inert')).toBe(true))
+    expect(screen.queryByTestId('navigator-shield')).toBeNull()
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: '详情' }))
   })
 
   it("a pushed screen's title takes focus once the screen is drawn", async () => {

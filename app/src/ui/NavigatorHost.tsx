@@ -8,26 +8,28 @@ import { Spinner } from './Spinner'
 
 const lastFocus = new WeakMap<Route, HTMLElement>()
 
+/** Focuses the screen's title (its first heading); true when focus is in the screen already or went to the title. */
+function focusTitle(container: HTMLElement): boolean {
+  if (container.contains(document.activeElement)) return true
+  const title = container.querySelector<HTMLElement>('h1, [role="heading"], h2')
+  if (!title) return false
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1')
+  title.focus({ preventScroll: true })
+  return true
+}
+
 /**
- * Moves focus to a pushed screen's title (its first heading), so a screen reader announces the screen; a screen
- * whose code is still arriving gets it once the title is there, and one that placed focus itself keeps it.
+ * Moves focus to a pushed screen's title, so a screen reader announces the screen; a screen whose code is still
+ * arriving gets it once the title is there, and one that placed focus itself keeps it.
  */
 function focusTitleOf(container: HTMLElement): () => void {
-  const focusTitle = () => {
-    if (container.contains(document.activeElement)) return true
-    const title = container.querySelector<HTMLElement>('h1, [role="heading"], h2')
-    if (!title) return false
-    if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1')
-    title.focus({ preventScroll: true })
-    return true
-  }
   let observer: MutationObserver | undefined
   // once the screen's first frame is drawn: focusing makes the browser lay out the document, which the tap that
   // pushed the screen has just changed
   const stopWaiting = afterFirstFrame(() => {
-    if (focusTitle()) return
+    if (focusTitle(container)) return
     observer = new MutationObserver(() => {
-      if (focusTitle()) observer?.disconnect()
+      if (focusTitle(container)) observer?.disconnect()
     })
     observer.observe(container, { childList: true, subtree: true })
   })
@@ -70,7 +72,11 @@ function useFocusFollowsTop(top: Route | undefined, containers: Map<number, HTML
       const active = document.activeElement
       if (active instanceof HTMLElement && active !== document.body) lastFocus.set(before, active)
       const container = containers.get(top.id)
-      if (!top.modal && container) stopWaiting.current = focusTitleOf(container)
+      if (top.modal || !container) return
+      // the screen below is not inert while the new one slides in: what it had focused (the tapped button) lets go
+      // now, so no key reaches it before the title takes focus
+      if (active instanceof HTMLElement && containers.get(before.id)?.contains(active)) active.blur()
+      stopWaiting.current = focusTitleOf(container)
       return
     }
     if (top.modal) return
@@ -113,14 +119,33 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
   const rootId = live[0]?.id
   const containers = useRef(new Map<number, HTMLElement>()).current
   useFocusFollowsTop(topLive, containers)
+  const host = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    const el = host.current
+    if (!el) return
+    // a screen under one still sliding in is hidden from assistive technology but not inert yet: focus that lands
+    // in it (a Tab, a late focus call) goes to the top screen instead
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target
+      if (!(target instanceof HTMLElement) || target.closest('[data-route]')?.getAttribute('aria-hidden') !== 'true') return
+      const top = el.querySelector<HTMLElement>(':scope > [data-top="true"]')
+      if (!top || !focusTitle(top)) target.blur()
+    }
+    el.addEventListener('focusin', onFocusIn)
+    return () => el.removeEventListener('focusin', onFocusIn)
+  }, [])
   return (
-    <div className={styles.host} data-testid="navigator">
-      {layers.map((route) => {
+    <div ref={host} className={styles.host} data-testid="navigator">
+      {layers.flatMap((route) => {
         const position = live.indexOf(route)
         const above = position < 0 ? [] : live.slice(position + 1)
         const obscured = !route.inStack || above.length > 0
         // a page fully covered by a settled page above is not painted; modal routes let it show through
         const covered = above.some((r) => !r.modal && r.phase === 'shown')
+        // under screens still sliding in, the shield in front takes the taps: making a page inert restyles every
+        // element in it, in the tap's own task, while once covered its style is skipped and inert costs nothing
+        const shielded = route.inStack && above.length > 0 && !covered && above.every((r) => !r.modal)
+        const entering = route.inStack && !route.modal && route.phase === 'entering' && position > 0
         const className = [
           styles.route,
           route.modal ? styles.modal : styles.page,
@@ -131,7 +156,7 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
         ]
           .filter(Boolean)
           .join(' ')
-        return (
+        const layer = (
           <div
             key={route.id}
             className={className}
@@ -142,11 +167,12 @@ export function NavigatorHost({ initial, navigator, useHistory = true }: Navigat
             data-route={route.name}
             data-top={route === topLive ? 'true' : undefined}
             aria-hidden={obscured ? true : undefined}
-            inert={obscured}
+            inert={obscured && !shielded}
           >
             <RouteLayer nav={nav} route={route} exiting={route.phase === 'exiting'} isRoot={route.id === rootId} />
           </div>
         )
+        return entering ? [<div key={`shield-${route.id}`} className={styles.shield} data-testid="navigator-shield" aria-hidden="true" />, layer] : [layer]
       })}
     </div>
   )

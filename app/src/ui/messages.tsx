@@ -52,8 +52,8 @@ export function messageClearance(): number {
   if (typeof window === 'undefined') return 0
   let top = window.innerHeight
   for (const bar of bottomBars) {
-    // a bar of a screen covered by another (inert below the top route) does not count
-    if (!bar.isConnected || bar.closest('[inert]')) continue
+    // a bar of a screen covered by another (hidden below the top route) does not count
+    if (!bar.isConnected || bar.closest('[aria-hidden="true"], [inert]')) continue
     const box = bar.getBoundingClientRect()
     if (box.height > 0) top = Math.min(top, box.top)
   }
