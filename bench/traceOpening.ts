@@ -57,6 +57,9 @@ async function run(): Promise<void> {
       }
     }
     await page.waitForTimeout(1000)
+    // found before the phone's CPU is set and clicked by its place, as the shelf bench does: the driver's search by role
+    // is not the page's work
+    const nextBox = next ? await page.getByRole('button', { name: '下一章' }).boundingBox() : null
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN })
     await page.evaluate((shownPage) => {
@@ -91,7 +94,8 @@ async function run(): Promise<void> {
     const events = await trace(page, cdp, async () => {
       if (next) {
         const oldList = await page.locator('[data-testid="comic-page-list"]').elementHandle()
-        await page.getByRole('button', { name: '下一章' }).click()
+        if (!nextBox) throw new Error('"下一章" is not on screen')
+        await page.mouse.click(nextBox.x + nextBox.width / 2, nextBox.y + nextBox.height / 2)
         await page.waitForFunction((el) => !el?.isConnected, oldList)
       } else await tap(page, atPlace ? '[data-testid="book-detail-resume"] button' : '[data-testid="book-detail-read"]')
       await page.locator(`[data-page="${shownPage}"][data-state="ready"]`).waitFor()

@@ -175,7 +175,8 @@ describe('messages and keys never get in the way', () => {
     await page.keyboard.press('Enter')
     await page.keyboard.press('Space')
     expect(await readerTitle(page)).toMatch(/^(2 - |第2话)/)
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('comic-page-list')
+    // the new list takes the keys once its first frame is drawn
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'comic-page-list')
     expect(await page.locator(ui.chapterGrid).count()).toBe(0)
   })
 })

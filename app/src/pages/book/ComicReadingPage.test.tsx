@@ -247,7 +247,9 @@ describe('ComicReadingPage', () => {
     const button = screen.getByRole('button', { name: label })
     // a tap: the pointer's press count is 1
     fireEvent.click(button, { detail: 1 })
-    expect(document.activeElement).toBe(pages())
+    // the leaving list gives the keys to the reader at once, and the new list takes them after its first frame
+    expect(document.activeElement).toBe(screen.getByTestId('comic-reader'))
+    await waitFor(() => expect(document.activeElement).toBe(pages()))
     // Enter or Space on the focused button: a click with no pointer press
     button.focus()
     fireEvent.click(button, { detail: 0 })

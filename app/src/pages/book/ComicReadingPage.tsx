@@ -104,6 +104,9 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   const firstPageShown = useRef(new OnceSignal())
   const closeReader = useRef<() => void>(() => {})
   const refocusPages = useRef(false)
+  // set from a chapter change until its new page list is in: focus goes to the reader, not to the list that leaves
+  const listLeaving = useRef(false)
+  const refocusFrame = useRef<{ frame: number; timer: ReturnType<typeof setTimeout> | undefined }>({ frame: 0, timer: undefined })
   // the opening position applies to the first list only; a chapter change starts at the top
   const [openingPosition, setOpeningPosition] = useState(initialPosition)
   const listHandle = useRef<PageListHandle | undefined>(undefined)
@@ -111,7 +114,15 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
   const place = useReadingPlace(book, chapterRef, () => (listShown.current ? listHandle.current?.place() : undefined))
 
   // the page list takes the keys, so PageDown, Space and the arrows read on; without pages the reader itself does
-  const focusReader = useCallback(() => (scrollRef.current ?? rootRef.current)?.focus({ preventScroll: true }), [])
+  const focusReader = useCallback(() => {
+    // during a chapter change the keys go to the new list once it is in
+    if (listLeaving.current) refocusPages.current = true
+    ;((listLeaving.current ? null : scrollRef.current) ?? rootRef.current)?.focus({ preventScroll: true })
+  }, [])
+  const cancelRefocus = useCallback(() => {
+    cancelAnimationFrame(refocusFrame.current.frame)
+    clearTimeout(refocusFrame.current.timer)
+  }, [])
 
   // ---- recording
 
@@ -148,11 +159,20 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
       syncStats()
       cancelAnimationFrame(animation.current)
       progress.startChapter()
-      // a new chapter gets a new page list: the keys stay with the pages if they were there
-      refocusPages.current = scrollRef.current !== null && scrollRef.current === document.activeElement
+      const focusOnPages = scrollRef.current !== null && scrollRef.current === document.activeElement
       // the same chapter keeps its list, which goes back to the top; another gets a list of its own, already there,
       // and moving the old one would make the browser lay out the document inside the tap
-      if (next.bookId === chapterRef.current.bookId && scrollRef.current) scrollRef.current.scrollTop = 0
+      if (next.bookId === chapterRef.current.bookId) {
+        if (scrollRef.current) scrollRef.current.scrollTop = 0
+      } else {
+        // a new chapter gets a new page list: the keys stay with the pages if they were there. They go to the reader
+        // now, while the layout is fresh, so the leaving list takes no focus with it: a removed focused element and a
+        // newly focused one would each make the browser lay out the document inside the tap
+        cancelRefocus()
+        refocusPages.current ||= focusOnPages
+        if (focusOnPages) rootRef.current?.focus({ preventScroll: true })
+        listLeaving.current = true
+      }
       chapterRef.current = next
       listHandle.current?.release()
       setOpeningPosition(undefined)
@@ -161,7 +181,7 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
       updateHistory(next)
       FetchAhead.instance.open({ chapters: book.chapters, chapter: next, chapterChannel })
     },
-    [book, chapterChannel, progress, syncStats, updateHistory, place],
+    [book, chapterChannel, progress, syncStats, updateHistory, place, cancelRefocus],
   )
 
   const nextChapter = useCallback(() => {
@@ -350,10 +370,19 @@ export function ComicReadingPage({ book, chapter, chapterChannel, initialPositio
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the new chapter's page list is in place
   useLayoutEffect(() => {
+    listLeaving.current = false
     if (!refocusPages.current) return
-    refocusPages.current = false
-    focusReader()
-  }, [currentChapter, focusReader])
+    // the new list takes the keys after its first frame, when the layout is fresh again; until then the reader has them
+    const move = () => {
+      refocusPages.current = false
+      // unless the user has put focus elsewhere meanwhile
+      if (document.activeElement === rootRef.current) focusReader()
+    }
+    refocusFrame.current.frame = requestAnimationFrame(() => {
+      refocusFrame.current.timer = setTimeout(move, 0)
+    })
+    return cancelRefocus
+  }, [currentChapter, focusReader, cancelRefocus])
 
   const exiting = useRouteExiting()
   useEffect(() => {
