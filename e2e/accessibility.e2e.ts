@@ -398,6 +398,9 @@ const PICTURED: Screen[] = [
   },
 ]
 
+// a walk over every screen, twice per run: 25 s alone, and the journeys beside it share the machine
+const WALK_TIMEOUT_MS = 150_000
+
 describe('accessibility', () => {
   const journey = useServerAndBrowser()
 
@@ -410,7 +413,7 @@ describe('accessibility', () => {
     } finally {
       await phone.close()
     }
-  })
+  }, WALK_TIMEOUT_MS)
 
   it(`the ${SCREENS.length} screens break no WCAG A/AA rule at all with more contrast asked for`, async () => {
     const phone = await openPhone(journey.server, { consent: false }, journey.browser)
@@ -422,7 +425,7 @@ describe('accessibility', () => {
     } finally {
       await phone.close()
     }
-  })
+  }, WALK_TIMEOUT_MS)
 
   it.each([
     ['default', 'no-preference'],
